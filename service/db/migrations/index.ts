@@ -1,0 +1,10 @@
+import type { Migration } from 'kysely';
+import * as m0001 from './0001_auth.ts';
+
+/**
+ * Numbered migrations, applied in name order. Never edit one that has shipped:
+ * add the next number instead.
+ */
+export const migrations: Record<string, Migration> = {
+  '0001_auth': m0001,
+};

@@ -1,0 +1,7 @@
+import type { AuthTables } from '../auth/tables.ts';
+
+/**
+ * Every table of the service, as Kysely sees it. Each path family declares its
+ * own tables next to its routes and adds them here.
+ */
+export interface Database extends AuthTables {}

@@ -1,0 +1,62 @@
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { createService } from './app.ts';
+import { defaultConfig } from './core/config.ts';
+import { readOutbox } from './core/mailer.ts';
+import { openDatabase } from './db/open.ts';
+
+/**
+ * The local bookkeeping service.
+ *   npm run service -- [--port 4317] [--data-dir DIR] [--client-dir client/dist]
+ *   npm run service -- outbox      newest messages in the mail outbox
+ *   npm run service -- seed-demo   create the demo user and businesses
+ */
+async function main(): Promise<void> {
+  const { values, positionals } = parseArgs({
+    allowPositionals: true,
+    options: {
+      port: { type: 'string' },
+      'data-dir': { type: 'string' },
+      'client-dir': { type: 'string' },
+      count: { type: 'string' },
+      quiet: { type: 'boolean' },
+    },
+  });
+  const config = defaultConfig({
+    ...(values['data-dir'] ? { dataDir: values['data-dir'] } : {}),
+    clientDir: values['client-dir'] ?? null,
+  });
+  const command = positionals[0] ?? 'serve';
+
+  if (command === 'outbox') {
+    const mails = readOutbox(join(config.dataDir, 'outbox'), Number(values.count ?? 3));
+    if (mails.length === 0) console.log('The outbox is empty.');
+    for (const m of mails) console.log(`--- ${m.file}\n${m.text}`);
+    return;
+  }
+
+  const db = await openDatabase(join(config.dataDir, 'brassbook.db'));
+  if (command === 'seed-demo') {
+    const { seedDemo } = await import('./demo/seed.ts');
+    const creds = await seedDemo(db, config);
+    console.log(`Demo data ready. Sign in as ${creds.email} with password ${creds.password}`);
+    await db.destroy();
+    return;
+  }
+  if (command !== 'serve') throw new Error(`unknown command "${command}" (try serve, outbox or seed-demo)`);
+
+  const port = Number(values.port ?? process.env.BRASSBOOK_PORT ?? 4317);
+  const app = await createService({ db, config, log: !values.quiet });
+  const address = await app.listen({ host: '127.0.0.1', port });
+  console.log(`Brassbook service listening on ${address}/api/v1`);
+  const stop = () => {
+    void app.close().then(() => db.destroy()).then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : String(err));
+  process.exit(1);
+});
