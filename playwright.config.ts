@@ -35,7 +35,7 @@ export default defineConfig({
     screenshot: 'only-on-failure',
   },
   webServer: {
-    command: `npx tsx service/main.ts --port ${port} --data-dir ${dataDir} --client-dir client/dist --quiet`,
+    command: `npx tsx service/main.ts --port ${port} --data-dir ${dataDir} --client-dir ${process.env.E2E_CLIENT_DIR ?? 'client/dist'} --quiet`,
     url: `http://127.0.0.1:${port}/app/config.js`,
     reuseExistingServer: false,
     timeout: 60_000,
