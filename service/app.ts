@@ -53,7 +53,7 @@ export async function createService(opts: ServiceOptions): Promise<App> {
 
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
     if (err instanceof HttpError) return reply.status(err.status).send({ error: err.message });
-    const fe = err as FastifyError;
+    const fe = err;
     if (fe.validation) return reply.status(400).send({ error: validationSentence(fe) });
     if (fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500) {
       return reply.status(fe.statusCode).send({ error: clientErrorSentence(fe) });

@@ -1,5 +1,5 @@
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, SqliteDialect, type MigrationProvider } from 'kysely';
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Database } from './schema.ts';
@@ -28,7 +28,7 @@ export async function openDatabase(file: string): Promise<DB> {
 }
 
 const provider: MigrationProvider = {
-  getMigrations: async () => migrations as Record<string, Migration>,
+  getMigrations: async () => migrations,
 };
 
 export async function migrate(db: Kysely<Database>): Promise<void> {

@@ -1,0 +1,9 @@
+import type { Transaction } from 'kysely';
+import type { Database } from '../db/schema.ts';
+
+/**
+ * Everything a new business starts with (its chart of accounts, default
+ * settings, the default stock location, …). Each family adds its own step here;
+ * all steps run in the transaction that creates the tenant.
+ */
+export async function initTenant(_trx: Transaction<Database>, _tenantId: string, _now: string): Promise<void> {}
