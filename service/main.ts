@@ -50,7 +50,10 @@ async function main(): Promise<void> {
   const address = await app.listen({ host: '127.0.0.1', port });
   console.log(`Brassbook service listening on ${address}/api/v1`);
   const stop = () => {
-    void app.close().then(() => db.destroy()).then(() => process.exit(0));
+    void app
+      .close()
+      .then(() => db.destroy())
+      .then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -19,7 +19,10 @@ const LOCKED = 'Too many failed attempts. Try again in 15 minutes.';
 const BAD_LOGIN = 'Invalid email or password.';
 const SESSION_EXPIRED = 'Session expired — please sign in again.';
 
-const Login = Type.Object({ email: Type.String({ maxLength: 1000 }), password: Type.String({ maxLength: 4096 }) });
+const Login = Type.Object({
+  email: Type.String({ maxLength: 1000 }),
+  password: Type.String({ maxLength: 4096 }),
+});
 const Register = Type.Object({
   email: Type.String({ maxLength: 1000 }),
   password: Type.String({ maxLength: 4096 }),
@@ -34,7 +37,10 @@ const Logout = Type.Object({
   tenant_id: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()])),
 });
 const Forgot = Type.Object({ email: Type.String({ maxLength: 1000 }) });
-const Reset = Type.Object({ token: Type.String({ maxLength: 500 }), new_password: Type.String({ maxLength: 4096 }) });
+const Reset = Type.Object({
+  token: Type.String({ maxLength: 500 }),
+  new_password: Type.String({ maxLength: 4096 }),
+});
 
 export async function authRoutes(api: FastifyInstance, deps: Deps): Promise<void> {
   const { db, clock, config } = deps;
@@ -53,7 +59,11 @@ export async function authRoutes(api: FastifyInstance, deps: Deps): Promise<void
     const hash = await hashPassword(body.password, config.scryptLogN);
     const answer = await db.transaction().execute(async (trx) => {
       const now = clock.now().toISOString();
-      const taken = await trx.selectFrom('users').select('id').where('email_norm', '=', email).executeTakeFirst();
+      const taken = await trx
+        .selectFrom('users')
+        .select('id')
+        .where('email_norm', '=', email)
+        .executeTakeFirst();
       if (taken) throw conflict('That email is already registered.');
       const userId = newId();
       const tenantId = newId();
@@ -89,7 +99,8 @@ export async function authRoutes(api: FastifyInstance, deps: Deps): Promise<void
       .selectAll()
       .where('email_norm', '=', email)
       .executeTakeFirst();
-    if (throttle?.locked_until && throttle.locked_until > started.toISOString()) throw new HttpError(423, LOCKED);
+    if (throttle?.locked_until && throttle.locked_until > started.toISOString())
+      throw new HttpError(423, LOCKED);
 
     const user = await db.selectFrom('users').selectAll().where('email_norm', '=', email).executeTakeFirst();
     const ok = await verifyPassword(body.password, user?.password_hash ?? (await dummyHash));
@@ -128,66 +139,73 @@ export async function authRoutes(api: FastifyInstance, deps: Deps): Promise<void
 
   api.post('/auth/refresh', { schema: { body: Refresh } }, async (req) => {
     const body = req.body as typeof Refresh.static;
-    return db.transaction().execute(async (trx) => {
-      const now = clock.now();
-      const nowIso = now.toISOString();
-      const token = await trx
-        .selectFrom('refresh_tokens as r')
-        .innerJoin('token_families as f', 'f.id', 'r.family_id')
-        .select([
-          'r.hash',
-          'r.family_id',
-          'r.tenant_id',
-          'r.expires_at',
-          'r.replaced_at',
-          'r.revoked_at',
-          'f.user_id',
-          'f.current_tenant_id',
-          'f.revoked_at as family_revoked_at',
-        ])
-        .where('r.hash', '=', sha256Hex(body.refresh_token))
-        .executeTakeFirst();
-      if (!token || token.revoked_at || token.family_revoked_at || token.expires_at <= nowIso) {
-        throw unauthorized(SESSION_EXPIRED);
-      }
-      if (token.replaced_at) {
-        // A rotated token shown again. Moments after its rotation this is a race between two
-        // requests of the same window; later it can only be a copied token: end the sign-in.
-        if (now.getTime() - new Date(token.replaced_at).getTime() > REUSE_GRACE_MS) {
-          await revokeFamily(trx, token.family_id, nowIso);
-          return { revoked: true as const };
+    return db
+      .transaction()
+      .execute(async (trx) => {
+        const now = clock.now();
+        const nowIso = now.toISOString();
+        const token = await trx
+          .selectFrom('refresh_tokens as r')
+          .innerJoin('token_families as f', 'f.id', 'r.family_id')
+          .select([
+            'r.hash',
+            'r.family_id',
+            'r.tenant_id',
+            'r.expires_at',
+            'r.replaced_at',
+            'r.revoked_at',
+            'f.user_id',
+            'f.current_tenant_id',
+            'f.revoked_at as family_revoked_at',
+          ])
+          .where('r.hash', '=', sha256Hex(body.refresh_token))
+          .executeTakeFirst();
+        if (!token || token.revoked_at || token.family_revoked_at || token.expires_at <= nowIso) {
+          throw unauthorized(SESSION_EXPIRED);
         }
-      }
-      const tenantId = body.tenant_id ?? (token.replaced_at ? token.current_tenant_id : token.tenant_id);
-      const membership = await activeMembership(trx, token.user_id, tenantId);
-      if (!membership) {
-        // A refused switch leaves the presented token as it was.
-        if (body.tenant_id !== undefined) throw forbidden("You don't have access to that business.");
-        throw unauthorized(SESSION_EXPIRED);
-      }
-      if (!token.replaced_at) {
-        await trx.updateTable('refresh_tokens').set({ replaced_at: nowIso }).where('hash', '=', token.hash).execute();
-      }
-      if (tenantId !== token.current_tenant_id) {
-        // After a switch, no access token of the earlier business keeps working.
+        if (token.replaced_at) {
+          // A rotated token shown again. Moments after its rotation this is a race between two
+          // requests of the same window; later it can only be a copied token: end the sign-in.
+          if (now.getTime() - new Date(token.replaced_at).getTime() > REUSE_GRACE_MS) {
+            await revokeFamily(trx, token.family_id, nowIso);
+            return { revoked: true as const };
+          }
+        }
+        const tenantId = body.tenant_id ?? (token.replaced_at ? token.current_tenant_id : token.tenant_id);
+        const membership = await activeMembership(trx, token.user_id, tenantId);
+        if (!membership) {
+          // A refused switch leaves the presented token as it was.
+          if (body.tenant_id !== undefined) throw forbidden("You don't have access to that business.");
+          throw unauthorized(SESSION_EXPIRED);
+        }
+        if (!token.replaced_at) {
+          await trx
+            .updateTable('refresh_tokens')
+            .set({ replaced_at: nowIso })
+            .where('hash', '=', token.hash)
+            .execute();
+        }
+        if (tenantId !== token.current_tenant_id) {
+          // After a switch, no access token of the earlier business keeps working.
+          await trx
+            .updateTable('access_tokens')
+            .set({ revoked_at: nowIso })
+            .where('family_id', '=', token.family_id)
+            .where('revoked_at', 'is', null)
+            .execute();
+        }
         await trx
-          .updateTable('access_tokens')
-          .set({ revoked_at: nowIso })
-          .where('family_id', '=', token.family_id)
-          .where('revoked_at', 'is', null)
+          .updateTable('memberships')
+          .set({ last_login_at: nowIso })
+          .where('id', '=', membership.id)
           .execute();
-      }
-      await trx
-        .updateTable('memberships')
-        .set({ last_login_at: nowIso })
-        .where('id', '=', membership.id)
-        .execute();
-      return issuePair(trx, deps, token.family_id, token.user_id, tenantId, membership.role);
-    }).then((answer) => {
-      // Revocation must commit before the refusal is sent, so it is decided outside the transaction.
-      if ('revoked' in answer) throw unauthorized(SESSION_EXPIRED);
-      return answer;
-    });
+        return issuePair(trx, deps, token.family_id, token.user_id, tenantId, membership.role);
+      })
+      .then((answer) => {
+        // Revocation must commit before the refusal is sent, so it is decided outside the transaction.
+        if ('revoked' in answer) throw unauthorized(SESSION_EXPIRED);
+        return answer;
+      });
   });
 
   api.post('/auth/logout', { schema: { body: Logout } }, async (_req, reply) => {
@@ -212,7 +230,11 @@ export async function authRoutes(api: FastifyInstance, deps: Deps): Promise<void
     if (!email) throw badRequest('Enter a valid email address.');
     const now = clock.now();
     const mail = await db.transaction().execute(async (trx) => {
-      const user = await trx.selectFrom('users').select(['id']).where('email_norm', '=', email).executeTakeFirst();
+      const user = await trx
+        .selectFrom('users')
+        .select(['id'])
+        .where('email_norm', '=', email)
+        .executeTakeFirst();
       if (!user) return null;
       const hourAgo = new Date(now.getTime() - 3600_000).toISOString();
       const recent = await trx
@@ -268,7 +290,8 @@ export async function authRoutes(api: FastifyInstance, deps: Deps): Promise<void
         .select(['p.hash', 'p.user_id', 'p.expires_at', 'p.used_at', 'u.email_norm'])
         .where('p.hash', '=', sha256Hex(body.token.trim()))
         .executeTakeFirst();
-      if (!reset || reset.used_at || reset.expires_at <= now) throw badRequest('Token is invalid or expired.');
+      if (!reset || reset.used_at || reset.expires_at <= now)
+        throw badRequest('Token is invalid or expired.');
       await trx.updateTable('password_resets').set({ used_at: now }).where('hash', '=', reset.hash).execute();
       await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', reset.user_id).execute();
       await revokeAllFamilies(trx, reset.user_id, now);
@@ -316,8 +339,13 @@ export async function authRoutes(api: FastifyInstance, deps: Deps): Promise<void
 
 /** Counts a failed sign-in; the fifth within 15 minutes locks the address for 15 minutes. */
 async function recordLoginFailure(trx: Transaction<Database>, email: string, at: Date): Promise<void> {
-  const row = await trx.selectFrom('login_throttle').selectAll().where('email_norm', '=', email).executeTakeFirst();
-  const windowOpen = row && at.getTime() - new Date(row.window_start).getTime() < LOCK_MS && !row.locked_until;
+  const row = await trx
+    .selectFrom('login_throttle')
+    .selectAll()
+    .where('email_norm', '=', email)
+    .executeTakeFirst();
+  const windowOpen =
+    row && at.getTime() - new Date(row.window_start).getTime() < LOCK_MS && !row.locked_until;
   const failures = windowOpen ? row.failures + 1 : 1;
   const values = {
     failures,
@@ -325,5 +353,9 @@ async function recordLoginFailure(trx: Transaction<Database>, email: string, at:
     locked_until: failures >= LOCK_AFTER ? new Date(at.getTime() + LOCK_MS).toISOString() : null,
   };
   if (row) await trx.updateTable('login_throttle').set(values).where('email_norm', '=', email).execute();
-  else await trx.insertInto('login_throttle').values({ email_norm: email, ...values }).execute();
+  else
+    await trx
+      .insertInto('login_throttle')
+      .values({ email_norm: email, ...values })
+      .execute();
 }

@@ -38,6 +38,12 @@ export interface AuthTables {
     expires_at: string;
     revoked_at: string | null;
   };
-  password_resets: { hash: string; user_id: string; created_at: string; expires_at: string; used_at: string | null };
+  password_resets: {
+    hash: string;
+    user_id: string;
+    created_at: string;
+    expires_at: string;
+    used_at: string | null;
+  };
   service_secrets: { name: string; value: string };
 }

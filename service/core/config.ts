@@ -19,7 +19,8 @@ export interface ServiceConfig {
 /** The per-user data folder of the program (same rule as the desktop host). */
 export function userDataDir(): string {
   if (process.env.BRASSBOOK_DATA_DIR) return process.env.BRASSBOOK_DATA_DIR;
-  if (process.platform === 'win32') return join(process.env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'), 'Brassbook');
+  if (process.platform === 'win32')
+    return join(process.env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'), 'Brassbook');
   if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support', 'Brassbook');
   return join(process.env.XDG_CONFIG_HOME ?? join(homedir(), '.config'), 'Brassbook');
 }

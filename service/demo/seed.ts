@@ -19,7 +19,11 @@ const DEMO_BUSINESSES = ['Harbour Street Hardware', 'Wattle & Co. Bookkeeping'];
  */
 export async function seedDemo(db: DB, config: ServiceConfig, at = new Date()): Promise<DemoCredentials> {
   const password = process.env.BRASSBOOK_DEMO_PASSWORD ?? 'brassbook-demo';
-  const existing = await db.selectFrom('users').select('id').where('email_norm', '=', DEMO_EMAIL).executeTakeFirst();
+  const existing = await db
+    .selectFrom('users')
+    .select('id')
+    .where('email_norm', '=', DEMO_EMAIL)
+    .executeTakeFirst();
   if (existing) return { email: DEMO_EMAIL, password };
   const hash = await hashPassword(password, config.scryptLogN);
   await db.transaction().execute(async (trx) => {
@@ -27,7 +31,13 @@ export async function seedDemo(db: DB, config: ServiceConfig, at = new Date()): 
     const userId = newId();
     await trx
       .insertInto('users')
-      .values({ id: userId, email_norm: DEMO_EMAIL, password_hash: hash, display_name: 'Demo User', created_at: now })
+      .values({
+        id: userId,
+        email_norm: DEMO_EMAIL,
+        password_hash: hash,
+        display_name: 'Demo User',
+        created_at: now,
+      })
       .execute();
     for (const [i, name] of DEMO_BUSINESSES.entries()) {
       const tenantId = newId();
@@ -52,4 +62,8 @@ export async function seedDemo(db: DB, config: ServiceConfig, at = new Date()): 
 }
 
 /** Demo records of each family for one business. */
-async function seedTenantDemo(_trx: Parameters<typeof initTenant>[0], _tenantId: string, _now: string): Promise<void> {}
+async function seedTenantDemo(
+  _trx: Parameters<typeof initTenant>[0],
+  _tenantId: string,
+  _now: string,
+): Promise<void> {}

@@ -6,4 +6,8 @@ import type { Database } from '../db/schema.ts';
  * settings, the default stock location, …). Each family adds its own step here;
  * all steps run in the transaction that creates the tenant.
  */
-export async function initTenant(_trx: Transaction<Database>, _tenantId: string, _now: string): Promise<void> {}
+export async function initTenant(
+  _trx: Transaction<Database>,
+  _tenantId: string,
+  _now: string,
+): Promise<void> {}
