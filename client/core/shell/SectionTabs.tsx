@@ -1,0 +1,58 @@
+import { Fragment, useState, type CSSProperties } from 'react';
+import type { NavEntry, NavId } from './nav.ts';
+
+interface SectionTabsProps {
+  entries: readonly NavEntry[];
+  current: NavId;
+  onPick: (id: NavId) => void;
+}
+
+/**
+ * The strip of section tabs at the right edge of the window. It rests slid out of view with
+ * only its edge showing, and slides in while the pointer is near the right edge or over it
+ * (or while a tab has keyboard focus).
+ */
+export function SectionTabs({ entries, current, onPick }: SectionTabsProps) {
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <div className="bb-tabs-zone" aria-hidden="true" onMouseEnter={() => setOpen(true)} />
+      <nav
+        className={open ? 'bb-tabs is-open' : 'bb-tabs'}
+        aria-label="Sections"
+        onMouseEnter={() => setOpen(true)}
+        onMouseLeave={() => setOpen(false)}
+      >
+        <ul className="bb-tabs-list">
+          {entries.map((entry, i) => {
+            const previous = entries[i - 1];
+            const isCurrent = entry.id === current;
+            return (
+              <Fragment key={entry.id}>
+                {previous && previous.group !== entry.group && (
+                  <li className="bb-tabs-gap" role="separator" aria-hidden="true" />
+                )}
+                <li>
+                  <button
+                    type="button"
+                    className={isCurrent ? 'bb-tab is-current' : 'bb-tab'}
+                    style={{ '--bb-tab-colour': entry.colour } as CSSProperties}
+                    title={entry.label}
+                    aria-current={isCurrent ? 'page' : undefined}
+                    data-nav-id={entry.id}
+                    onClick={() => onPick(entry.id)}
+                  >
+                    <span className="bb-tab-icon" aria-hidden="true">
+                      {entry.icon}
+                    </span>
+                    <span className="bb-tab-label">{entry.label}</span>
+                  </button>
+                </li>
+              </Fragment>
+            );
+          })}
+        </ul>
+      </nav>
+    </>
+  );
+}
