@@ -71,7 +71,11 @@ describe('account kinds', () => {
     expect(kindPickerLabel('holding')).toContain('Shopify Payments — money sitting');
     expect(kindFamily('nope')).toBeUndefined();
     for (const k of [null, undefined, '', 'nope']) {
-      expect([isMoneyAccountKind(k), isMoneyAssetKind(k), isProfitAndLossKind(k)]).toEqual([false, false, false]);
+      expect([isMoneyAccountKind(k), isMoneyAssetKind(k), isProfitAndLossKind(k)]).toEqual([
+        false,
+        false,
+        false,
+      ]);
     }
   });
 });
@@ -111,6 +115,10 @@ describe('account ordering', () => {
     );
     const groups = [...container.querySelectorAll('optgroup')];
     expect(groups.map((g) => g.label)).toEqual(['Assets']);
-    expect([...container.querySelectorAll('option')].map((o) => o.textContent)).toEqual(['ANZ', 'NAB', 'Westpac']);
+    expect([...container.querySelectorAll('option')].map((o) => o.textContent)).toEqual([
+      'ANZ',
+      'NAB',
+      'Westpac',
+    ]);
   });
 });

@@ -32,8 +32,18 @@ export interface AccountKindInfo {
 
 /** All 16 kinds, in the service's order. */
 export const accountKinds: readonly AccountKindInfo[] = [
-  { kind: 'asset', label: 'Asset', pickerLabel: 'Asset (general -- cash, stock, equipment)', family: 'asset' },
-  { kind: 'liability', label: 'Liability', pickerLabel: 'Liability (general -- loans, credit cards)', family: 'liability' },
+  {
+    kind: 'asset',
+    label: 'Asset',
+    pickerLabel: 'Asset (general -- cash, stock, equipment)',
+    family: 'asset',
+  },
+  {
+    kind: 'liability',
+    label: 'Liability',
+    pickerLabel: 'Liability (general -- loans, credit cards)',
+    family: 'liability',
+  },
   {
     kind: 'equity',
     label: 'Equity',
@@ -42,7 +52,12 @@ export const accountKinds: readonly AccountKindInfo[] = [
   },
   { kind: 'income', label: 'Income', pickerLabel: 'Income (sales revenue)', family: 'income' },
   { kind: 'expense', label: 'Expense', pickerLabel: 'Expense (operating costs)', family: 'expense' },
-  { kind: 'cost_of_sales', label: 'Cost of Sales', pickerLabel: 'Cost of Sales (COGS -- stock sold)', family: 'expense' },
+  {
+    kind: 'cost_of_sales',
+    label: 'Cost of Sales',
+    pickerLabel: 'Cost of Sales (COGS -- stock sold)',
+    family: 'expense',
+  },
   { kind: 'bank', label: 'Bank', pickerLabel: 'Bank (cheque / savings / EFTPOS clearing)', family: 'asset' },
   {
     kind: 'holding',
@@ -136,7 +151,10 @@ export const kindPickerGroups: readonly KindPickerGroup[] = [
   { label: 'Liabilities', kinds: ['accounts_payable', 'payroll_liability', 'liability'] },
   { label: 'Equity', kinds: ['equity'] },
   { label: 'Income', kinds: ['income', 'other_income'] },
-  { label: 'Expenses', kinds: ['cost_of_sales', 'expense', 'payroll_expense', 'depreciation_expense', 'other_expense'] },
+  {
+    label: 'Expenses',
+    kinds: ['cost_of_sales', 'expense', 'payroll_expense', 'depreciation_expense', 'other_expense'],
+  },
 ];
 
 export interface FamilyAccent {
@@ -206,7 +224,9 @@ export interface AccountPickerGroup<T extends AccountLike> {
  * sorted, empty groups left out. Archived accounts and unknown kinds are
  * in no group.
  */
-export function groupAccountsForPicker<T extends AccountLike>(accounts: readonly T[]): AccountPickerGroup<T>[] {
+export function groupAccountsForPicker<T extends AccountLike>(
+  accounts: readonly T[],
+): AccountPickerGroup<T>[] {
   const live = accounts.filter((a) => !a.archived);
   const groups: AccountPickerGroup<T>[] = [];
   for (const g of kindPickerGroups) {

@@ -133,7 +133,9 @@ describe('date presets', () => {
   ];
 
   it.each(table)('%s', (_name, today, expected) => {
-    const got = Object.fromEntries(datePresets.map((p) => [p.label, [p.range(today).from, p.range(today).to]]));
+    const got = Object.fromEntries(
+      datePresets.map((p) => [p.label, [p.range(today).from, p.range(today).to]]),
+    );
     expect(got).toEqual(expected);
   });
 
@@ -210,7 +212,9 @@ describe('date formatters', () => {
   });
 
   it('formatDateLong uses the Australian short month names', () => {
-    const months = Array.from({ length: 12 }, (_, i) => formatDateLong(`2026-${String(i + 1).padStart(2, '0')}-05`));
+    const months = Array.from({ length: 12 }, (_, i) =>
+      formatDateLong(`2026-${String(i + 1).padStart(2, '0')}-05`),
+    );
     expect(months).toEqual([
       '05 Jan 2026',
       '05 Feb 2026',
@@ -242,7 +246,8 @@ describe('date formatters', () => {
 });
 
 describe('money formatters', () => {
-  const user = (n: number) => n.toLocaleString(undefined, { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+  const user = (n: number) =>
+    n.toLocaleString(undefined, { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 
   it.each([
     [1234.5, '1,234.50', '$1,234.50', '$1234.50'],
@@ -255,7 +260,12 @@ describe('money formatters', () => {
     [-0.001, '0.00', '$0.00', '$0.00'],
     [1e-7, '0.00', '$0.00', '$0.00'],
     [123456789012.34, '123,456,789,012.34', '$123,456,789,012.34', '$123456789012.34'],
-    [1e21, '1,000,000,000,000,000,000,000.00', '$1,000,000,000,000,000,000,000.00', '$1000000000000000000000.00'],
+    [
+      1e21,
+      '1,000,000,000,000,000,000,000.00',
+      '$1,000,000,000,000,000,000,000.00',
+      '$1000000000000000000000.00',
+    ],
     ['42.1', '42.10', '$42.10', '$42.10'],
   ])('%s', (input, au, dollarsAU, dollars) => {
     expect(formatAmountAU(input)).toBe(au);
