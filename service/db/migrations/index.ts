@@ -1,5 +1,6 @@
 import type { Migration } from 'kysely';
 import * as m0001 from './0001_auth.ts';
+import * as m0002 from './0002_books.ts';
 
 /**
  * Numbered migrations, applied in name order. Never edit one that has shipped:
@@ -7,4 +8,5 @@ import * as m0001 from './0001_auth.ts';
  */
 export const migrations: Record<string, Migration> = {
   '0001_auth': m0001,
+  '0002_books': m0002,
 };
