@@ -1,0 +1,103 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { findBrowser, isExecutableFile, noBrowserMessage } from './browser.ts';
+import { loadHostConfig, type HostConfig } from './config.ts';
+import { openInExternalBrowser } from './external.ts';
+import { BrowserHost } from './host.ts';
+import { platformKeyStore } from './keyring.ts';
+import { isInstallerEvent } from './launch.ts';
+import { programVersion, userDataDir } from './paths.ts';
+import { SpellChecker } from './spell/spellchecker.ts';
+import { installUpdate, updateStatus } from './updater.ts';
+import { nodeUpdaterDeps } from './updater-node.ts';
+import { StringProtection, TokenVault } from './vault.ts';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
+
+/**
+ * The desktop host.
+ *   tsx host/main.ts [--headless] [--api-base URL] [--download-base URL] [--app-dir client/dist]
+ */
+async function main(): Promise<void> {
+  // A set-up event of the installer framework: nothing to show, quit at once.
+  if (isInstallerEvent(process.argv.slice(2))) process.exit(0);
+
+  const { values } = parseArgs({
+    strict: false,
+    options: {
+      headless: { type: 'boolean' },
+      'api-base': { type: 'string' },
+      'download-base': { type: 'string' },
+      'app-dir': { type: 'string' },
+    },
+  });
+  const headless = values.headless === true;
+  const overrides: Partial<HostConfig> = {};
+  if (typeof values['api-base'] === 'string') overrides.apiBase = values['api-base'];
+  if (typeof values['download-base'] === 'string') overrides.downloadBase = values['download-base'];
+
+  if (process.platform === 'linux' && !headless && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+    fail(
+      'Brassbook needs a graphical desktop and found no display (DISPLAY and WAYLAND_DISPLAY are not set). ' +
+        'Start it from a desktop session, or on a server inside xvfb-run.',
+    );
+  }
+
+  const dataDir = userDataDir();
+  let config: HostConfig;
+  try {
+    config = loadHostConfig(process.env, overrides, dataDir);
+  } catch (err) {
+    fail((err as Error).message);
+  }
+  const browserPath = findBrowser({ setting: config.browser, env: process.env, platform: process.platform, isExecutable: isExecutableFile });
+  if (!browserPath) fail(noBrowserMessage(config.browser, process.platform));
+
+  const appDir = typeof values['app-dir'] === 'string' ? values['app-dir'] : join(ROOT, 'client', 'dist');
+  if (!existsSync(join(appDir, 'index.html'))) {
+    fail(`The interface has not been built (${join(appDir, 'index.html')} is missing). Run: npm run build`);
+  }
+
+  // The dictionaries load in their own thread while the browser starts.
+  const spell = await SpellChecker.start(join(dataDir, 'dictionary.txt'));
+  const vault = new TokenVault(dataDir, new StringProtection(platformKeyStore(dataDir)));
+  let host: BrowserHost | null = null;
+  const updater = nodeUpdaterDeps({
+    currentVersion: programVersion(),
+    downloadBase: config.downloadBase,
+    emit: (p) => host?.emitProgress(p),
+    quit: () => void host?.quit(),
+  });
+
+  host = await BrowserHost.launch({
+    browserPath,
+    appDir,
+    profileDir: join(dataDir, 'browser-profile'),
+    config,
+    headless,
+    spell,
+    openExternal: (url) => openInExternalBrowser(url),
+    services: {
+      readSession: () => vault.read(),
+      storeSession: (s) => vault.store(s),
+      updateStatus: () => updateStatus(updater),
+      installUpdate: () => installUpdate(updater),
+    },
+    browserLog: process.env.BRASSBOOK_BROWSER_LOG ? process.stderr : undefined,
+  });
+  const stop = () => void host?.quit();
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  await host.exited;
+  await spell.stop();
+  process.exit(0);
+}
+
+main().catch((err: unknown) => fail(`Brassbook could not start: ${err instanceof Error ? err.message : String(err)}`));
