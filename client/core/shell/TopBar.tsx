@@ -1,3 +1,4 @@
+import { Button } from '../kit/index.ts';
 import type { TenantRecord } from './tenants.ts';
 
 interface TopBarProps {
@@ -59,9 +60,9 @@ export function TopBar(props: TopBarProps) {
           </span>
         )}
       </div>
-      <button type="button" className="bb-signout" disabled={props.signingOut} onClick={props.onSignOut}>
+      <Button className="bb-signout" disabled={props.signingOut} onClick={props.onSignOut}>
         Sign out
-      </button>
+      </Button>
     </header>
   );
 }

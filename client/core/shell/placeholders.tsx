@@ -1,5 +1,5 @@
 import { useResourceLoader } from '../hooks.ts';
-import { Page } from '../kit/Page.tsx';
+import { Page } from '../kit/index.ts';
 import type { ScreenProps } from './navigation.ts';
 import { tenantsOf } from './tenants.ts';
 
