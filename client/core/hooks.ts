@@ -86,8 +86,8 @@ export class LoaderCore<T = unknown> extends Store<LoaderSnapshot<T>> {
 
 export interface ResourceLoaderResult<T> extends LoaderSnapshot<T> {
   /** A new request for the current path; settles when its outcome has been applied or dropped. */
-  reload(): Promise<void>;
-  setData(next: DataUpdate<T>): void;
+  reload: () => Promise<void>;
+  setData: (next: DataUpdate<T>) => void;
 }
 
 function sameValues(a: readonly unknown[], b: readonly unknown[]): boolean {
@@ -177,12 +177,12 @@ export function toPlainError(err: unknown): Error {
 }
 
 export interface ActionRunnerResult<A extends unknown[], R> extends RunnerSnapshot<ApiError> {
-  run(...args: A): Promise<R | undefined>;
-  clearError(): void;
+  run: (...args: A) => Promise<R | undefined>;
+  clearError: () => void;
 }
 
 export interface PlainActionRunnerResult<A extends unknown[], R> extends RunnerSnapshot<Error> {
-  run(...args: A): Promise<R | undefined>;
+  run: (...args: A) => Promise<R | undefined>;
 }
 
 function useRunner<A extends unknown[], R, E>(

@@ -1,0 +1,19 @@
+import { CreateAccount } from './CreateAccount.tsx';
+import { ForgotPassword } from './ForgotPassword.tsx';
+import { ResetPassword } from './ResetPassword.tsx';
+import { SignIn } from './SignIn.tsx';
+import type { SignInScreen, SigningInProps } from './screens.ts';
+
+/** The one sign-in screen named by `screen`; each opens fresh (keyed), keeping nothing. */
+export function SignInScreens({ screen, onNavigate, onSignedIn }: SigningInProps & { screen: SignInScreen }) {
+  switch (screen) {
+    case 'register':
+      return <CreateAccount key="register" onNavigate={onNavigate} onSignedIn={onSignedIn} />;
+    case 'forgot':
+      return <ForgotPassword key="forgot" onNavigate={onNavigate} />;
+    case 'reset':
+      return <ResetPassword key="reset" onNavigate={onNavigate} />;
+    default:
+      return <SignIn key="login" onNavigate={onNavigate} onSignedIn={onSignedIn} />;
+  }
+}
