@@ -20,9 +20,11 @@ async function shot(page: Page, name: string) {
 /** Brings the section strip in by moving the pointer to the window's right edge. */
 async function revealTabs(page: Page) {
   const size = page.viewportSize()!;
-  await page.mouse.move(size.width - 4, size.height / 2);
+  await page.mouse.move(size.width / 2, size.height / 2);
+  await page.mouse.move(size.width - 4, size.height / 2, { steps: 4 });
   const tabs = page.getByRole('navigation', { name: 'Sections' });
   await expect(tabs).toHaveClass(/is-open/);
+  await expect(tabs.getByRole('button', { name: 'Ledger' })).toBeInViewport({ ratio: 0.95 });
   return tabs;
 }
 
@@ -44,9 +46,8 @@ test('sign in, see the tabs, switch business, sign out', async ({ page }) => {
 
   // The strip rests out of view and slides in at the right edge.
   const tabs = page.getByRole('navigation', { name: 'Sections' });
-  await expect(tabs).not.toHaveClass(/is-open/);
+  await expect(tabs.getByRole('button', { name: 'Ledger' })).not.toBeInViewport({ ratio: 0.5 });
   await revealTabs(page);
-  await expect(tabs.getByRole('button', { name: 'Reconcile' })).toBeInViewport();
   await shot(page, 'shell-tabs-open');
   await tabs.getByRole('button', { name: 'Customers' }).click();
   await expect(page.getByRole('heading', { level: 1, name: 'Customers' })).toBeVisible();
@@ -68,8 +69,11 @@ test('sign in, see the tabs, switch business, sign out', async ({ page }) => {
   expect((await tabs.getByRole('button', { name: 'Settings' }).count()) + settingsTabs).toBe(1);
   await tabs.getByRole('button', { name: 'Reconcile' }).click();
   await expect(page.getByRole('heading', { level: 1, name: 'Reconcile' })).toBeVisible();
+  // Leaving the strip slides it away again, even with the clicked tab still focused.
   await page.mouse.move(400, 400);
-  await expect(tabs).not.toHaveClass(/is-open/);
+  await expect(tabs.getByRole('button', { name: 'Ledger' })).not.toBeInViewport({ ratio: 0.5 });
+  // Reconcile holds the shell to the window's height.
+  expect((await page.locator('.bb-shell').boundingBox())!.height).toBe(800);
   await shot(page, 'shell-reconcile');
 
   await page.getByRole('button', { name: 'Sign out' }).click();

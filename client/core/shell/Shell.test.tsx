@@ -9,6 +9,7 @@ import { navEntries } from './nav.ts';
 import type { ScreenProps } from './navigation.ts';
 import { screens } from './screens.ts';
 import { Shell } from './Shell.tsx';
+import { App } from '../root/Root.tsx';
 
 // ---------------------------------------------------------------------------------------------
 // A stand-in service: answers by method and path, and records every call.
@@ -384,6 +385,25 @@ describe('inactivity sign-out', () => {
     await advance(3 * IDLE_LIMIT_MS);
     expect(onSignedOut).toHaveBeenCalledTimes(1);
     expect(localStorage.getItem(LOGGED_OUT_REASON_KEY)).toBeNull();
+  });
+
+  it('takes the whole program back to Sign in, where the notice shows once', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    handler = fakeService([ACME]);
+    bridge = createMemoryBridge({ session: JSON.stringify(session('owner')) });
+    setBridgeForTests(bridge);
+    render(<App />);
+    await advance(0);
+    expect(screen.getByRole('button', { name: 'Sign out' })).toBeInTheDocument();
+    await advance(IDLE_LIMIT_MS);
+    expect(screen.getByText('You were signed out after an hour of inactivity.')).toBeInTheDocument();
+    expect(bridge.stored).toBeNull();
+    expect(localStorage.getItem(LOGGED_OUT_REASON_KEY)).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Create account' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Sign in' }));
+    await advance(0);
+    expect(screen.getByRole('button', { name: 'Sign in' })).toBeInTheDocument();
+    expect(screen.queryByText('You were signed out after an hour of inactivity.')).toBeNull();
   });
 
   it('starts the hour afresh in the shell of a new tenant', async () => {
