@@ -29,6 +29,13 @@ async function signIn(page: Page, email: string, password: string) {
   await page.getByRole('button', { name: 'Sign in' }).click();
 }
 
+/** What the page's globals look like from here (this file is type-checked without the DOM). */
+interface PageGlobals {
+  localStorage: { getItem(key: string): string | null; setItem(key: string, value: string): void };
+  brassbook?: unknown;
+  sendProgress(record: unknown): void;
+}
+
 const signOutButton = (page: Page) => page.getByRole('button', { name: 'Sign out' });
 
 test.use({ viewport: { width: 1280, height: 800 } });
@@ -120,10 +127,16 @@ test('the inactivity notice shows once after an idle sign-out', async ({ page })
   await page.goto('./');
   await expect(page.getByText('Sign in to your account.')).toBeVisible();
   // What the shell writes when it signs the user out after an hour without input.
-  await page.evaluate(() => localStorage.setItem('brassbook.loggedOutReason', 'idle'));
+  await page.evaluate(() =>
+    (globalThis as unknown as PageGlobals).localStorage.setItem('brassbook.loggedOutReason', 'idle'),
+  );
   await page.reload();
   await expect(page.getByText('You were signed out after an hour of inactivity.')).toBeVisible();
-  expect(await page.evaluate(() => localStorage.getItem('brassbook.loggedOutReason'))).toBeNull();
+  expect(
+    await page.evaluate(() =>
+      (globalThis as unknown as PageGlobals).localStorage.getItem('brassbook.loggedOutReason'),
+    ),
+  ).toBeNull();
   await shot(page, 'signin-idle-notice');
 
   await page.getByRole('button', { name: 'Create account' }).click();
@@ -136,7 +149,7 @@ test.describe('the update gate with a host bridge', () => {
   test('a failed check blocks with its message; retry checks again and opens', async ({ page }) => {
     await page.addInitScript(() => {
       let checks = 0;
-      const w = window as unknown as Record<string, unknown>;
+      const w = globalThis as unknown as PageGlobals;
       w.brassbook = Object.freeze({
         readSession: async () => null,
         storeSession: async () => true,
@@ -167,7 +180,7 @@ test.describe('the update gate with a host bridge', () => {
   test('a required update shows its progress and notes', async ({ page }) => {
     await page.addInitScript(() => {
       const listeners: ((p: unknown) => void)[] = [];
-      const w = window as unknown as Record<string, unknown>;
+      const w = globalThis as unknown as PageGlobals;
       w.sendProgress = (p: unknown) => listeners.forEach((l) => l(p));
       w.brassbook = Object.freeze({
         readSession: async () => null,
@@ -196,17 +209,23 @@ test.describe('the update gate with a host bridge', () => {
     await expect(page.getByText('Installed 2.3.1')).toBeVisible();
     await expect(page.getByText('Latest 2.4.0')).toBeVisible();
     await expect(page.getByText('Preparing update…')).toBeVisible();
-    await page.evaluate(() => (window as unknown as { sendProgress(p: unknown): void }).sendProgress({ phase: 'download', percent: 0 }));
+    await page.evaluate(() =>
+      (globalThis as unknown as PageGlobals).sendProgress({ phase: 'download', percent: 0 }),
+    );
     await expect(page.getByText('Downloading update 0%…')).toBeVisible();
     const bar = page.getByRole('progressbar', { name: 'Update progress' });
     const track = (await bar.boundingBox())!;
     const fill = (await bar.locator('div').boundingBox())!;
     expect(fill.width / track.width).toBeGreaterThan(0.17);
     expect(fill.width / track.width).toBeLessThan(0.19);
-    await page.evaluate(() => (window as unknown as { sendProgress(p: unknown): void }).sendProgress({ phase: 'download', percent: 64 }));
+    await page.evaluate(() =>
+      (globalThis as unknown as PageGlobals).sendProgress({ phase: 'download', percent: 64 }),
+    );
     await expect(page.getByText('Downloading update 64%…')).toBeVisible();
     await shot(page, 'update-downloading');
-    await page.evaluate(() => (window as unknown as { sendProgress(p: unknown): void }).sendProgress({ phase: 'install', percent: 100 }));
+    await page.evaluate(() =>
+      (globalThis as unknown as PageGlobals).sendProgress({ phase: 'install', percent: 100 }),
+    );
     await expect(page.getByText('Installing update. Brassbook will reopen shortly.')).toBeVisible();
     await expect(page.getByLabel('Email')).toHaveCount(0);
   });

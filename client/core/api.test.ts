@@ -38,7 +38,11 @@ let server: http.Server;
 let routes: Record<string, Handler> = {};
 let seen: Seen[] = [];
 
-const json = (status: number, value: unknown): Reply => ({ status, body: JSON.stringify(value), type: 'application/json' });
+const json = (status: number, value: unknown): Reply => ({
+  status,
+  body: JSON.stringify(value),
+  type: 'application/json',
+});
 const tokens = (n: number, tenant = 't1', role = 'owner') =>
   json(200, { access_token: `acc${n}`, refresh_token: `ref${n}`, user_id: 'u1', tenant_id: tenant, role });
 
@@ -94,7 +98,13 @@ afterAll(async () => {
 });
 
 let bridge: MemoryBridge;
-const session: AuthState = { accessToken: 'acc0', refreshToken: 'ref0', userId: 'u1', tenantId: 't1', role: 'owner' };
+const session: AuthState = {
+  accessToken: 'acc0',
+  refreshToken: 'ref0',
+  userId: 'u1',
+  tenantId: 't1',
+  role: 'owner',
+};
 
 beforeEach(async () => {
   routes = {};
@@ -133,7 +143,11 @@ describe('answers', () => {
     { name: '204 to a DELETE is nothing', method: 'DELETE', reply: { status: 204 }, expected: undefined },
     { name: 'empty 200 is nothing', reply: { status: 200, body: '' }, expected: undefined },
     { name: 'JSON 200 is parsed', reply: json(200, { items: [1, 2] }), expected: { items: [1, 2] } },
-    { name: 'text 200 stays text', reply: { status: 200, body: 'a,b\n1,2', type: 'text/csv' }, expected: 'a,b\n1,2' },
+    {
+      name: 'text 200 stays text',
+      reply: { status: 200, body: 'a,b\n1,2', type: 'text/csv' },
+      expected: 'a,b\n1,2',
+    },
     {
       name: 'text error body: HTTP {status}, body is the text',
       reply: { status: 502, body: 'Bad gateway', type: 'text/plain' },
@@ -142,7 +156,11 @@ describe('answers', () => {
     {
       name: 'error member is the message',
       reply: json(409, { error: 'That SKU is already in use.', field: 'sku' }),
-      error: { status: 409, message: 'That SKU is already in use.', body: { error: 'That SKU is already in use.', field: 'sku' } },
+      error: {
+        status: 409,
+        message: 'That SKU is already in use.',
+        body: { error: 'That SKU is already in use.', field: 'sku' },
+      },
     },
     {
       name: 'JSON error without error member',
@@ -154,7 +172,11 @@ describe('answers', () => {
       reply: json(400, ['error']),
       error: { status: 400, message: 'HTTP 400', body: ['error'] },
     },
-    { name: 'empty error body', reply: { status: 503 }, error: { status: 503, message: 'HTTP 503', body: undefined } },
+    {
+      name: 'empty error body',
+      reply: { status: 503 },
+      error: { status: 503, message: 'HTTP 503', body: undefined },
+    },
   ];
 
   it.each(cases)('$name', async ({ reply, method, expected, error }) => {
@@ -231,8 +253,25 @@ describe('requests', () => {
       url: '/r?x=%20a',
       body: '',
     },
-    { name: 'bearer when signed in', path: '/r', options: {}, signedIn: true, method: 'GET', url: '/r', body: '', authorization: 'Bearer acc0' },
-    { name: 'noAuth sends no bearer', path: '/r', options: { noAuth: true }, signedIn: true, method: 'GET', url: '/r', body: '' },
+    {
+      name: 'bearer when signed in',
+      path: '/r',
+      options: {},
+      signedIn: true,
+      method: 'GET',
+      url: '/r',
+      body: '',
+      authorization: 'Bearer acc0',
+    },
+    {
+      name: 'noAuth sends no bearer',
+      path: '/r',
+      options: { noAuth: true },
+      signedIn: true,
+      method: 'GET',
+      url: '/r',
+      body: '',
+    },
   ];
 
   it.each(cases)('$name', async (c) => {
@@ -276,9 +315,18 @@ describe('the shared refresh', () => {
     expect(refreshes[0]!.headers['content-type']).toBe('application/json');
     expect(JSON.parse(refreshes[0]!.body)).toEqual({ refresh_token: 'ref0' });
     for (const p of ['/a', '/b', '/c']) {
-      expect(seen.filter((s) => s.path === p).map((s) => s.headers.authorization)).toEqual(['Bearer acc0', 'Bearer acc1']);
+      expect(seen.filter((s) => s.path === p).map((s) => s.headers.authorization)).toEqual([
+        'Bearer acc0',
+        'Bearer acc1',
+      ]);
     }
-    const renewed = { accessToken: 'acc1', refreshToken: 'ref1', userId: 'u1', tenantId: 't1', role: 'owner' };
+    const renewed = {
+      accessToken: 'acc1',
+      refreshToken: 'ref1',
+      userId: 'u1',
+      tenantId: 't1',
+      role: 'owner',
+    };
     expect(getAuth()).toEqual(renewed);
     expect(JSON.parse(bridge.stored!)).toEqual(renewed);
 
@@ -317,14 +365,17 @@ describe('the shared refresh', () => {
     { name: 'retryOn401 off', options: { retryOn401: false }, signedIn: true },
     { name: 'no session', options: {}, signedIn: false },
   ];
-  it.each(noRefreshCases)('401 with $name: no refresh, message from the body', async ({ options, signedIn }) => {
-    routes['/a'] = () => json(401, { error: 'Invalid email or password.' });
-    routes['/auth/refresh'] = () => tokens(1);
-    if (signedIn) await setAuth(session);
-    const e = await failure(api('/a', options));
-    expect([e.status, e.message]).toEqual([401, 'Invalid email or password.']);
-    expect(seen.map((s) => s.path)).toEqual(['/a']);
-  });
+  it.each(noRefreshCases)(
+    '401 with $name: no refresh, message from the body',
+    async ({ options, signedIn }) => {
+      routes['/a'] = () => json(401, { error: 'Invalid email or password.' });
+      routes['/auth/refresh'] = () => tokens(1);
+      if (signedIn) await setAuth(session);
+      const e = await failure(api('/a', options));
+      expect([e.status, e.message]).toEqual([401, 'Invalid email or password.']);
+      expect(seen.map((s) => s.path)).toEqual(['/a']);
+    },
+  );
 
   it('a refused refresh clears the session and the vault, raises auth:logout once, callers get 401 "unauthorized"', async () => {
     routes['/a'] = () => json(401, { error: 'unauthorized' });
@@ -383,7 +434,10 @@ describe('tenant switch', () => {
   it('a refused switch keeps the session and raises nothing', async () => {
     routes['/auth/refresh'] = () => json(403, { error: "You don't have access to that business." });
     let events = 0;
-    const stops = [onAuthEvent('auth:switched', () => (events += 1)), onAuthEvent('auth:logout', () => (events += 1))];
+    const stops = [
+      onAuthEvent('auth:switched', () => (events += 1)),
+      onAuthEvent('auth:logout', () => (events += 1)),
+    ];
     await setAuth(session);
     await expect(switchTenant('t9')).rejects.toThrow("You don't have access to that business.");
     stops.forEach((s) => s());
@@ -411,7 +465,13 @@ describe('tenant switch', () => {
     await setAuth(session);
     const next = await switchTenant('t2');
     stop();
-    const expected = { accessToken: 'acc5', refreshToken: 'ref5', userId: 'u1', tenantId: 't2', role: 'bookkeeper' };
+    const expected = {
+      accessToken: 'acc5',
+      refreshToken: 'ref5',
+      userId: 'u1',
+      tenantId: 't2',
+      role: 'bookkeeper',
+    };
     expect(next).toEqual(expected);
     expect(seenOnEvent).toEqual(expected);
     expect(JSON.parse(bridge.stored!)).toEqual(expected);
@@ -427,7 +487,8 @@ describe('tenant switch', () => {
     routes['/a'] = protectedBy(['Bearer acc1', 'Bearer acc7']);
     routes['/auth/refresh'] = async (req) => {
       const body = JSON.parse(req.body) as { refresh_token: string; tenant_id?: string };
-      if (body.tenant_id) return body.refresh_token === 'ref1' ? tokens(7, body.tenant_id) : json(401, { error: 'reused' });
+      if (body.tenant_id)
+        return body.refresh_token === 'ref1' ? tokens(7, body.tenant_id) : json(401, { error: 'reused' });
       await release.opened;
       return tokens(1);
     };
@@ -440,7 +501,10 @@ describe('tenant switch', () => {
     release.open();
     await call;
     await expect(switched).resolves.toMatchObject({ tenantId: 't2', refreshToken: 'ref7' });
-    expect(JSON.parse(seen.filter((s) => s.path === '/auth/refresh')[1]!.body)).toEqual({ refresh_token: 'ref1', tenant_id: 't2' });
+    expect(JSON.parse(seen.filter((s) => s.path === '/auth/refresh')[1]!.body)).toEqual({
+      refresh_token: 'ref1',
+      tenant_id: 't2',
+    });
   });
 
   it('a refresh asked for during a switch waits for it and uses the token it left', async () => {
@@ -473,17 +537,20 @@ describe('sign-out', () => {
     { name: 'accepted', reply: { status: 204 } },
     { name: 'answered 401', reply: json(401, { error: 'unauthorized' }) },
     { name: 'failed', reply: { status: 500, body: 'down' } },
-  ])('logout $name: one request with the live refresh token, no bearer, no refresh; session ended', async ({ reply }) => {
-    routes['/auth/logout'] = () => reply;
-    routes['/auth/refresh'] = () => tokens(1);
-    await setAuth(session);
-    await signOut();
-    expect(seen.map((s) => s.path)).toEqual(['/auth/logout']);
-    expect(seen[0]!.headers.authorization).toBeUndefined();
-    expect(JSON.parse(seen[0]!.body)).toEqual({ refresh_token: 'ref0', tenant_id: 't1' });
-    expect(getAuth()).toBeNull();
-    expect(bridge.stored).toBeNull();
-  });
+  ])(
+    'logout $name: one request with the live refresh token, no bearer, no refresh; session ended',
+    async ({ reply }) => {
+      routes['/auth/logout'] = () => reply;
+      routes['/auth/refresh'] = () => tokens(1);
+      await setAuth(session);
+      await signOut();
+      expect(seen.map((s) => s.path)).toEqual(['/auth/logout']);
+      expect(seen[0]!.headers.authorization).toBeUndefined();
+      expect(JSON.parse(seen[0]!.body)).toEqual({ refresh_token: 'ref0', tenant_id: 't1' });
+      expect(getAuth()).toBeNull();
+      expect(bridge.stored).toBeNull();
+    },
+  );
 
   it('no answer at all still signs out', async () => {
     routes['/auth/logout'] = () => 'hang-up';

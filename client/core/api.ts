@@ -227,7 +227,8 @@ export async function api<T = unknown>(path: string, options: ApiOptions = {}): 
 
   if (res.status === 204) return undefined as T;
   const body = await readBody(res);
-  if (res.status < 200 || res.status > 299) throw new ApiError(res.status, errorMessage(res.status, body), body);
+  if (res.status < 200 || res.status > 299)
+    throw new ApiError(res.status, errorMessage(res.status, body), body);
   return body as T;
 }
 

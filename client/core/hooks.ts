@@ -79,7 +79,8 @@ export class LoaderCore<T = unknown> extends Store<LoaderSnapshot<T>> {
   }
 
   readonly setData = (next: DataUpdate<T>): void => {
-    const data = typeof next === 'function' ? (next as (p: T | undefined) => T | undefined)(this.state.data) : next;
+    const data =
+      typeof next === 'function' ? (next as (p: T | undefined) => T | undefined)(this.state.data) : next;
     this.update({ data });
   };
 }

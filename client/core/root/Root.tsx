@@ -45,7 +45,8 @@ export function Root({ onRestart }: { onRestart: () => void }) {
       try {
         status = await bridge.updateStatus();
       } catch (err) {
-        if (alive) setUpdate({ phase: 'blocked', message: failureMessage(err) || 'Could not check for updates' });
+        if (alive)
+          setUpdate({ phase: 'blocked', message: failureMessage(err) || 'Could not check for updates' });
         return;
       }
       if (!alive) return;
@@ -123,5 +124,11 @@ export function Root({ onRestart }: { onRestart: () => void }) {
   if (session && screen === 'home') {
     return <Shell key={session.userId} auth={session} onSignedOut={signedOut} />;
   }
-  return <SignInScreens screen={screen === 'home' ? 'login' : screen} onNavigate={setScreen} onSignedIn={signedIn} />;
+  return (
+    <SignInScreens
+      screen={screen === 'home' ? 'login' : screen}
+      onNavigate={setScreen}
+      onSignedIn={signedIn}
+    />
+  );
 }

@@ -41,7 +41,9 @@ export function statusLine(state: UpdateState): string {
     case 'ready':
       return 'Preparing update…';
     case 'download':
-      return state.percent === null ? 'Downloading update…' : `Downloading update ${Math.round(state.percent)}%…`;
+      return state.percent === null
+        ? 'Downloading update…'
+        : `Downloading update ${Math.round(state.percent)}%…`;
     case 'install':
       return 'Installing update. Brassbook will reopen shortly.';
     case 'blocked':

@@ -90,7 +90,15 @@ export function Field({ label, onChange, ...input }: FieldProps) {
   );
 }
 
-export function SubmitButton({ busy, label, busyLabel }: { busy: boolean; label: string; busyLabel: string }) {
+export function SubmitButton({
+  busy,
+  label,
+  busyLabel,
+}: {
+  busy: boolean;
+  label: string;
+  busyLabel: string;
+}) {
   return (
     <button type="submit" className="bb-auth-submit" disabled={busy}>
       {busy ? busyLabel : label}

@@ -60,7 +60,15 @@ export function CreateAccount({ onNavigate, onSignedIn }: SigningInProps) {
               value={businessName}
               onChange={setBusinessName}
             />
-            <Field label="Email" type="email" name="email" autoComplete="username" required value={email} onChange={setEmail} />
+            <Field
+              label="Email"
+              type="email"
+              name="email"
+              autoComplete="username"
+              required
+              value={email}
+              onChange={setEmail}
+            />
             <Field
               label="Password (min 10 characters)"
               type="password"

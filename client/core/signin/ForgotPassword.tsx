@@ -39,7 +39,16 @@ export function ForgotPassword({ onNavigate }: SignInScreenProps) {
               onSubmit: () => void submit(),
               children: (
                 <>
-                  <Field label="Email" type="email" name="email" autoComplete="username" required autoFocus value={email} onChange={setEmail} />
+                  <Field
+                    label="Email"
+                    type="email"
+                    name="email"
+                    autoComplete="username"
+                    required
+                    autoFocus
+                    value={email}
+                    onChange={setEmail}
+                  />
                   <SubmitButton busy={busy} label="Send reset link" busyLabel="Sending…" />
                 </>
               ),

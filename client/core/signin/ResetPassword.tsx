@@ -57,7 +57,16 @@ export function ResetPassword({ onNavigate }: SignInScreenProps) {
               onSubmit: () => void submit(),
               children: (
                 <>
-                  <Field label="Reset token" type="text" name="token" autoComplete="one-time-code" required autoFocus value={token} onChange={setToken} />
+                  <Field
+                    label="Reset token"
+                    type="text"
+                    name="token"
+                    autoComplete="one-time-code"
+                    required
+                    autoFocus
+                    value={token}
+                    onChange={setToken}
+                  />
                   <Field
                     label="New password (min 10 characters)"
                     type="password"

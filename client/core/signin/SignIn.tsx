@@ -63,8 +63,25 @@ export function SignIn({ onNavigate, onSignedIn }: SigningInProps) {
         onSubmit: () => void submit(),
         children: (
           <>
-            <Field label="Email" type="email" name="email" autoComplete="username" required autoFocus value={email} onChange={setEmail} />
-            <Field label="Password" type="password" name="password" autoComplete="current-password" required value={password} onChange={setPassword} />
+            <Field
+              label="Email"
+              type="email"
+              name="email"
+              autoComplete="username"
+              required
+              autoFocus
+              value={email}
+              onChange={setEmail}
+            />
+            <Field
+              label="Password"
+              type="password"
+              name="password"
+              autoComplete="current-password"
+              required
+              value={password}
+              onChange={setPassword}
+            />
             <SubmitButton busy={busy} label="Sign in" busyLabel="Signing in…" />
           </>
         ),

@@ -3,7 +3,12 @@ import type { TokenAnswer } from '../api.ts';
 /** A token answer fit to become the session; anything else counts as no usable answer. */
 export function storedSession(answer: unknown): TokenAnswer {
   const a = answer as Partial<TokenAnswer> | null | undefined;
-  if (!a || typeof a !== 'object' || typeof a.access_token !== 'string' || typeof a.refresh_token !== 'string') {
+  if (
+    !a ||
+    typeof a !== 'object' ||
+    typeof a.access_token !== 'string' ||
+    typeof a.refresh_token !== 'string'
+  ) {
     throw new Error('The service answered without a session.');
   }
   return a as TokenAnswer;
