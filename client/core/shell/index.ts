@@ -1,0 +1,15 @@
+export { Shell, type ShellProps } from './Shell.tsx';
+export { useNavigate, type ScreenProps, type ScreenComponent } from './navigation.ts';
+export { lazyScreen, screens } from './screens.ts';
+export {
+  adminOnlyIds,
+  currentScreenId,
+  isAdminRole,
+  navEntries,
+  navEntry,
+  visibleEntries,
+  type NavEntry,
+  type NavGroup,
+  type NavId,
+} from './nav.ts';
+export { IDLE_CHECK_MS, IDLE_LIMIT_MS, LOGGED_OUT_REASON_KEY } from './inactivity.ts';
