@@ -1,0 +1,75 @@
+import type { Insertable, Transaction } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { newId } from '../core/ids.ts';
+import type { LedgerRow } from './tables.ts';
+
+/** What a family gives to write a ledger row; the rest takes its default. */
+export type NewLedgerRow = Pick<LedgerRow, 'date' | 'type' | 'amount_cents'> &
+  Partial<Omit<LedgerRow, 'tenant_id' | 'seq' | 'created_at' | 'updated_at'>>;
+
+/**
+ * Writes ledger rows of one tenant inside the caller's transaction, numbering
+ * them in order (`seq`). The only way rows enter the ledger, so the defaults
+ * and the GST bounds hold for every family.
+ */
+export async function insertLedgerRows(
+  trx: Transaction<Database>,
+  tenantId: string,
+  rows: readonly NewLedgerRow[],
+  now: string,
+): Promise<string[]> {
+  if (rows.length === 0) return [];
+  const last = await trx
+    .selectFrom('ledger')
+    .select((eb) => eb.fn.max('seq').as('seq'))
+    .where('tenant_id', '=', tenantId)
+    .executeTakeFirst();
+  let seq = Number(last?.seq ?? 0);
+  const values: Insertable<LedgerRow>[] = rows.map((r) => {
+    if (!Number.isSafeInteger(r.amount_cents) || r.amount_cents < 0) throw new Error('ledger amount must be whole cents ≥ 0');
+    const gst = r.gst_amount_cents ?? 0;
+    if (!Number.isSafeInteger(gst) || gst < 0 || gst > r.amount_cents) throw new Error('ledger GST must lie within the amount');
+    return {
+      id: r.id ?? newId(),
+      tenant_id: tenantId,
+      seq: ++seq,
+      date: r.date,
+      type: r.type,
+      description: r.description ?? null,
+      category: r.category ?? null,
+      customer_id: r.customer_id ?? null,
+      supplier_id: r.supplier_id ?? null,
+      amount_cents: r.amount_cents,
+      gst: r.gst ?? (gst > 0 ? 1 : 0),
+      gst_amount_cents: gst,
+      account_id: r.account_id ?? null,
+      invoice: r.invoice ?? 0,
+      invoice_number: r.invoice_number ?? null,
+      due_date: r.due_date ?? null,
+      reference: r.reference ?? null,
+      paid: r.paid ?? 0,
+      reconciled: r.reconciled ?? 0,
+      notes: r.notes ?? null,
+      voided: r.voided ?? 0,
+      source: r.source ?? null,
+      source_id: r.source_id ?? null,
+      payment_id: r.payment_id ?? null,
+      journal_id: r.journal_id ?? null,
+      is_bank: r.is_bank ?? 0,
+      import_batch_id: r.import_batch_id ?? null,
+      fingerprint: r.fingerprint ?? null,
+      bank_balance_cents: r.bank_balance_cents ?? null,
+      bank_type: r.bank_type ?? null,
+      bank_category: r.bank_category ?? null,
+      merchant: r.merchant ?? null,
+      created_at: now,
+      updated_at: now,
+      created_by: r.created_by ?? null,
+    };
+  });
+  // SQLite takes at most 32 766 bound values per statement; a row binds 35.
+  for (let i = 0; i < values.length; i += 500) {
+    await trx.insertInto('ledger').values(values.slice(i, i + 500)).execute();
+  }
+  return values.map((v) => v.id);
+}
