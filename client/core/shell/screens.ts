@@ -19,4 +19,7 @@ export function lazyScreen<K extends string, M extends { [P in K]: ComponentType
 }
 
 export const screens: Partial<Record<NavId, ScreenComponent>> = {
+  customers: lazyScreen(() => import('../../parties/CustomersScreen.tsx'), 'CustomersScreen'),
+  suppliers: lazyScreen(() => import('../../parties/SuppliersScreen.tsx'), 'SuppliersScreen'),
+  contacts: lazyScreen(() => import('../../parties/ContactsScreen.tsx'), 'ContactsScreen'),
 };
