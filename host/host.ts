@@ -363,14 +363,19 @@ export class BrowserHost {
 
   private async requestPaused(p: Protocol.Fetch.RequestPausedEvent, sessionId: string | undefined): Promise<void> {
     const page = [...this.pages.values()].find((x) => x.sessionId === sessionId);
-    const fail = () => this.cdp.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }, sessionId);
+    // a refused pop-up may be gone already, taking its paused requests with it
+    const fail = () =>
+      this.cdp.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }, sessionId).catch(() => undefined);
     let origin: string;
     try {
       origin = new URL(p.request.url).origin;
     } catch {
       origin = 'null';
     }
-    if (!page || page.role === 'refused') return void (await fail());
+    if (!page || page.role === 'refused') {
+      await fail();
+      return;
+    }
     if (origin === APP_ORIGIN) {
       const r = await serveAppFile(this.o.appDir, p.request.url, p.request.method, this.csp, this.o.config);
       await this.cdp.send(

@@ -1,0 +1,239 @@
+import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { UpdateProgress } from '../shared/bridge.ts';
+import { findBrowser, isExecutableFile } from './browser.ts';
+import { resolveHostConfig } from './config.ts';
+import type { MenuItem } from './context-menu.ts';
+import { BrowserHost } from './host.ts';
+import { SpellChecker } from './spell/spellchecker.ts';
+import { StringProtection, TokenVault, type KeyStore } from './vault.ts';
+
+// The real host driving the system browser headless, on a small page of its own.
+const browserPath = findBrowser({ setting: process.env.BRASSBOOK_BROWSER ?? null, env: process.env, platform: process.platform, isExecutable: isExecutableFile });
+if (!browserPath) console.warn('Host browser tests skipped: no Chromium-family browser on PATH (on Debian: apt-get install chromium)');
+
+const INDEX = `<!doctype html>
+<html lang="en-AU"><head><meta charset="utf-8"><title>Brassbook</title>
+<script src="./config.js"></script>
+<script src="./app.js"></script>
+<script>window.inlineRan = true;</script>
+</head><body>
+<input id="typo" value="quik" style="position:absolute;left:20px;top:20px;width:200px;height:30px">
+<input id="ro" readonly value="quik" style="position:absolute;left:20px;top:80px;width:200px;height:30px">
+<p id="plain" style="position:absolute;left:20px;top:140px">quik plain text</p>
+</body></html>`;
+
+class MemoryKeys implements KeyStore {
+  private readonly key = Buffer.alloc(32, 3);
+  obtainKey(): Buffer {
+    return this.key;
+  }
+}
+
+describe.runIf(browserPath)('desktop host in a real browser', () => {
+  let host: BrowserHost;
+  let spell: SpellChecker;
+  const external: string[] = [];
+  const menus: (MenuItem[] | null)[] = [];
+  const dataDir = mkdtempSync(join(tmpdir(), 'bb-host-data-'));
+  const vault = new TokenVault(dataDir, new StringProtection(new MemoryKeys()));
+
+  beforeAll(async () => {
+    const appDir = mkdtempSync(join(tmpdir(), 'bb-host-app-'));
+    mkdirSync(join(appDir, 'frame'));
+    writeFileSync(join(appDir, 'index.html'), INDEX);
+    writeFileSync(join(appDir, 'app.js'), 'window.appRan = true;');
+    writeFileSync(join(appDir, 'frame', 'index.html'), '<!doctype html><title>frame</title>');
+    spell = await SpellChecker.start(join(dataDir, 'dictionary.txt'));
+    host = await BrowserHost.launch({
+      browserPath: browserPath!,
+      appDir,
+      profileDir: join(dataDir, 'browser-profile'),
+      config: resolveHostConfig({}, {}, { apiBase: 'http://127.0.0.1:45999/api/v1' }),
+      headless: true,
+      spell,
+      openExternal: (url) => external.push(url),
+      onContextMenu: (items) => menus.push(items),
+      services: {
+        readSession: () => vault.read(),
+        storeSession: (s) => vault.store(s),
+        updateStatus: async () => {
+          throw new Error('Update check failed: HTTP 404');
+        },
+        installUpdate: async () => ({ installed: false, reason: 'up_to_date' }),
+      },
+    });
+    await host.whenAppLoaded();
+    await spell.ready;
+  }, 30_000);
+
+  afterAll(async () => {
+    await host?.quit();
+    await spell?.stop();
+  });
+
+  const pageCount = async () => (await host.cdp.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page').length;
+  const settle = () => new Promise((r) => setTimeout(r, 300));
+
+  it('loads the program from its own origin with the bridge and its configuration', async () => {
+    expect(
+      await host.evaluate(`({
+        href: location.href, secure: isSecureContext, title: document.title, appRan: window.appRan === true,
+        keys: Object.keys(brassbook), frozen: Object.isFrozen(brassbook), binding: '__bbHost' in globalThis,
+        nodeLike: typeof require + typeof process, config: window.BRASSBOOK_CONFIG })`),
+    ).toEqual({
+      href: 'https://app.brassbook.invalid/index.html',
+      secure: true,
+      title: 'Brassbook',
+      appRan: true,
+      keys: ['readSession', 'storeSession', 'updateStatus', 'installUpdate', 'onUpdateProgress'],
+      frozen: true,
+      binding: false,
+      nodeLike: 'undefinedundefined',
+      config: { apiBase: 'http://127.0.0.1:45999/api/v1', downloadBase: 'http://127.0.0.1:4317/downloads/' },
+    });
+  });
+
+  it('stores and reads a session through the bridge, encrypted on disk', async () => {
+    const r = await host.evaluate<unknown[]>(`(async () => [
+      await brassbook.readSession(),
+      await brassbook.storeSession('{"accessToken":"tok-1"}'),
+      await brassbook.readSession(),
+      await brassbook.storeSession(42).catch((e) => e.message),
+      await brassbook.updateStatus().catch((e) => e.message),
+    ])()`);
+    expect(r).toEqual([null, true, '{"accessToken":"tok-1"}', 'storeSession takes a session string or nothing', 'Update check failed: HTTP 404']);
+    expect(vault.read()).toBe('{"accessToken":"tok-1"}');
+    expect(await host.evaluate('brassbook.storeSession(null)')).toBe(true);
+    expect(await host.evaluate('brassbook.readSession()')).toBeNull();
+  });
+
+  it('refuses the bridge to a frame inside the window', async () => {
+    const r = await host.evaluate(`new Promise((resolve) => {
+      const f = document.createElement('iframe');
+      f.src = '/frame/index.html';
+      f.onload = () => f.contentWindow.brassbook.readSession().then(() => resolve('answered'), (e) => resolve(e.message));
+      document.body.appendChild(f);
+    })`);
+    expect(r).toBe('The Brassbook bridge answers only the main window of the program');
+  });
+
+  it('sends progress to each listener once, and stops a listener that unlistens', async () => {
+    await host.evaluate(`(() => {
+      window.got = { a: [], b: [] };
+      window.stopA = brassbook.onUpdateProgress((p) => got.a.push(p.phase + ':' + p.percent));
+      brassbook.onUpdateProgress((p) => got.b.push(p.phase + ':' + p.percent));
+    })()`);
+    const send = (p: UpdateProgress) => host.emitProgress(p);
+    send({ phase: 'download', percent: 0 });
+    send({ phase: 'download', percent: 50 });
+    await host.evaluate('new Promise((r) => setTimeout(r, 50)).then(() => stopA())');
+    send({ phase: 'install', percent: 100 });
+    await host.evaluate('new Promise((r) => setTimeout(r, 50))');
+    expect(await host.evaluate('got')).toEqual({ a: ['download:0', 'download:50'], b: ['download:0', 'download:50', 'install:100'] });
+  });
+
+  it('answers every own file with the content policy, which blocks inline code', async () => {
+    const csp = await host.evaluate<string>("fetch('/index.html').then((r) => r.headers.get('content-security-policy'))");
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain('connect-src \'self\' http://127.0.0.1:45999');
+    expect(await host.evaluate('window.inlineRan === undefined')).toBe(true);
+    const evalBlocked = await host.evaluate<string>("(() => { try { eval('1'); return 'ran'; } catch (e) { return e.name; } })()", { allowEval: false });
+    expect(evalBlocked).toBe('EvalError');
+  });
+
+  it('hands web addresses to the external browser and opens no window for them or for mailto', async () => {
+    const before = await pageCount();
+    const r = await host.evaluate(`(() => {
+      const a = window.open('https://example.com/from-page');
+      const b = window.open('mailto:someone@example.com');
+      return [typeof a, typeof b];
+    })()`);
+    expect(r).toEqual(['object', 'object']);
+    await settle();
+    expect(external).toEqual(['https://example.com/from-page']);
+    expect(await pageCount()).toBe(before);
+    // the window is not stuck: timers still run and later pop-ups still work
+    expect(await host.evaluate('new Promise((r) => setTimeout(() => r("alive"), 20))')).toBe('alive');
+  });
+
+  it('keeps the window on its page when it navigates away, and hands the address out', async () => {
+    external.length = 0;
+    await host.evaluate("location.href = 'https://example.org/elsewhere'");
+    await settle();
+    expect(await host.evaluate('location.href')).toBe('https://app.brassbook.invalid/index.html');
+    expect(external).toEqual(['https://example.org/elsewhere']);
+  });
+
+  it('allows a blank pop-up of 720 × 560 that the page writes into and prints', async () => {
+    const before = await pageCount();
+    const r = await host.evaluate<{ title: string; printed: boolean }>(`(() => {
+      const w = window.open('', '_blank', 'width=900,height=1100');
+      w.document.write('<!doctype html><title>Invoice INV-1</title><h1>Tax invoice</h1>');
+      w.document.close();
+      w.print();
+      return { title: w.document.title, printed: true };
+    })()`);
+    expect(r).toEqual({ title: 'Invoice INV-1', printed: true });
+    await settle();
+    expect(await pageCount()).toBe(before + 1);
+    const popup = (await host.cdp.send('Target.getTargets')).targetInfos.find((t) => t.type === 'page' && t.openerId);
+    const { bounds } = await host.cdp.send('Browser.getWindowForTarget', { targetId: popup!.targetId });
+    expect([bounds.width, bounds.height]).toEqual([720, 560]);
+    await host.cdp.send('Target.closeTarget', { targetId: popup!.targetId });
+    await settle();
+  });
+
+  it('puts a main window made smaller than 900 × 600 back to that size', async () => {
+    const { windowId } = await host.cdp.send('Browser.getWindowForTarget', { targetId: (await mainTarget()).targetId });
+    await host.cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 700, height: 500 } });
+    let bounds = { width: 0, height: 0 } as { width?: number; height?: number };
+    for (let i = 0; i < 50; i++) {
+      await new Promise((r) => setTimeout(r, 40));
+      bounds = (await host.cdp.send('Browser.getWindowBounds', { windowId })).bounds;
+      if (bounds.width === 900) break;
+    }
+    expect([bounds.width, bounds.height]).toEqual([900, 600]);
+    await host.cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1280, height: 800 } });
+  });
+
+  const mainTarget = async () => (await host.cdp.send('Target.getTargets')).targetInfos.find((t) => t.type === 'page' && !t.openerId)!;
+
+  async function rightClick(x: number, y: number): Promise<MenuItem[] | null> {
+    menus.length = 0;
+    const sid = host.mainSession!;
+    await host.cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'right', buttons: 2, clickCount: 1 }, sid);
+    await host.cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'right', buttons: 0, clickCount: 1 }, sid);
+    for (let i = 0; i < 100 && menus.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(menus).toHaveLength(1);
+    return menus[0]!;
+  }
+
+  it('shows the spelling menu on a misspelled word in a field, and none on read-only or plain text', async () => {
+    const items = await rightClick(60, 35);
+    const labels = items!.map((i) => (i.kind === 'item' ? i.label : '—'));
+    expect(labels).toContain('quick');
+    expect(labels).toContain('Add "quik" to dictionary');
+    expect(labels.slice(-8)).toEqual(['Undo', 'Redo', '—', 'Cut', 'Copy', 'Paste', '—', 'Select All']);
+    expect(await host.evaluate("document.querySelector('brassbook-menu') !== null && document.querySelector('brassbook-menu').shadowRoot === null")).toBe(true);
+    // choosing a suggestion replaces the word through the editing commands, so Undo brings it back
+    const sid = host.mainSession!;
+    const key = async (k: string) => {
+      await host.cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: k, code: k, windowsVirtualKeyCode: k === 'Enter' ? 13 : 40 }, sid);
+      await host.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: k, code: k, windowsVirtualKeyCode: k === 'Enter' ? 13 : 40 }, sid);
+    };
+    await key('ArrowDown');
+    await key('Enter');
+    const first = items![0]!.kind === 'item' ? items![0]!.label : '';
+    expect(await host.evaluate("document.getElementById('typo').value")).toBe(first);
+    await host.cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: ['undo'] }, sid);
+    await host.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp' }, sid);
+    expect(await host.evaluate("document.getElementById('typo').value")).toBe('quik');
+
+    expect(await rightClick(60, 95)).toBeNull();
+    expect(await rightClick(40, 150)).toBeNull();
+    expect(await host.evaluate("document.querySelector('brassbook-menu')")).toBeNull();
+  });
+});
