@@ -3,6 +3,7 @@ import type { ServiceConfig } from '../core/config.ts';
 import { newId } from '../core/ids.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { initTenant } from '../tenants/init.ts';
+import { seedBooksDemo } from '../books/demo.ts';
 
 export interface DemoCredentials {
   email: string;
@@ -62,8 +63,6 @@ export async function seedDemo(db: DB, config: ServiceConfig, at = new Date()): 
 }
 
 /** Demo records of each family for one business. */
-async function seedTenantDemo(
-  _trx: Parameters<typeof initTenant>[0],
-  _tenantId: string,
-  _now: string,
-): Promise<void> {}
+async function seedTenantDemo(trx: Parameters<typeof initTenant>[0], tenantId: string, now: string): Promise<void> {
+  await seedBooksDemo(trx, tenantId, now);
+}
