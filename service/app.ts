@@ -10,6 +10,8 @@ import { HttpError } from './core/errors.ts';
 import { installHttpPolicy } from './core/http-policy.ts';
 import { serveClient } from './core/static.ts';
 import { familyRoutes } from './routes.ts';
+import { downloadRoutes } from './downloads/routes.ts';
+import { objectStoreRoutes } from './parties/routes.ts';
 
 export type App = FastifyInstance;
 
@@ -64,6 +66,8 @@ export async function createService(opts: ServiceOptions): Promise<App> {
   app.setNotFoundHandler((_req, reply) => reply.status(404).send({ error: 'Not found.' }));
 
   await app.register(async (api) => familyRoutes(api, deps), { prefix: '/api/v1' });
+  await app.register(async (store) => objectStoreRoutes(store, deps)); // signed /objects/… addresses
+  downloadRoutes(app, config.dataDir);
   if (config.clientDir) serveClient(app, config.clientDir);
   return app;
 }
