@@ -120,12 +120,14 @@ export class BrowserHost {
   static async launch(o: HostOptions): Promise<BrowserHost> {
     const host = new BrowserHost(o);
     host.listen();
-    await host.cdp.send('Target.setDiscoverTargets', { discover: true });
-    // The program's origin calls a service on the loopback address: allowed explicitly.
-    await host.cdp
-      .send('Browser.setPermission', { origin: APP_ORIGIN, permission: { name: 'loopback-network' }, setting: 'granted' })
-      .catch(() => undefined);
-    await host.cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    await Promise.all([
+      host.cdp.send('Target.setDiscoverTargets', { discover: true }),
+      // The program's origin calls a service on the loopback address: allowed explicitly.
+      host.cdp
+        .send('Browser.setPermission', { origin: APP_ORIGIN, permission: { name: 'loopback-network' }, setting: 'granted' })
+        .catch(() => undefined),
+      host.cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ]);
     return host;
   }
 
@@ -133,6 +135,10 @@ export class BrowserHost {
   whenAppLoaded(): Promise<void> {
     if (this.appLoaded) return Promise.resolve();
     return new Promise((resolve) => this.appReadyWaiters.push(resolve));
+  }
+
+  get browserPid(): number | undefined {
+    return this.proc.pid;
   }
 
   get mainSession(): string | null {
@@ -284,8 +290,10 @@ export class BrowserHost {
       this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: MENU_SOURCE, worldName: MENU_WORLD }, sessionId),
       this.cdp.send('Runtime.enable', {}, sessionId),
     ]);
-    await this.cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
-    await this.cdp.send('Page.navigate', { url: APP_START_URL }, sessionId);
+    await Promise.all([
+      this.cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined),
+      this.cdp.send('Page.navigate', { url: APP_START_URL }, sessionId),
+    ]);
   }
 
   private async rulePopup(sessionId: string, t: Protocol.Target.TargetInfo): Promise<void> {
