@@ -22,4 +22,6 @@ export const screens: Partial<Record<NavId, ScreenComponent>> = {
   customers: lazyScreen(() => import('../../parties/CustomersScreen.tsx'), 'CustomersScreen'),
   suppliers: lazyScreen(() => import('../../parties/SuppliersScreen.tsx'), 'SuppliersScreen'),
   contacts: lazyScreen(() => import('../../parties/ContactsScreen.tsx'), 'ContactsScreen'),
+  accounts: lazyScreen(() => import('../../books/AccountsScreen.tsx'), 'AccountsScreen'),
+  settings: lazyScreen(() => import('../../books/SettingsScreen.tsx'), 'SettingsScreen'),
 };
