@@ -134,7 +134,7 @@ async function hostLaunch(browser: string, appDir: string, spell: SpellChecker):
 async function spellLatency(spell: SpellChecker): Promise<void> {
   const t0 = performance.now();
   await spell.ready;
-  console.log(`  dictionaries loaded (worker thread): ${ms(performance.now() - t0)} after start`);
+  console.log(`  dictionaries loaded (one worker thread per language): ${ms(performance.now() - t0)} after start`);
   for (const word of ['recieved', 'accomodation', 'quik', 'xqzvbnmlk', 'aaaabbbbccccddddeeeeffffgggghhhhi']) {
     const times: number[] = [];
     for (let i = 0; i < 3; i++) {

@@ -159,6 +159,18 @@ describe.runIf(browserPath)('desktop host in a real browser', () => {
     expect(await host.evaluate('new Promise((r) => setTimeout(() => r("alive"), 20))')).toBe('alive');
   });
 
+  it('closes a window that is not the program\'s own (Ctrl+N, a second launch)', async () => {
+    const before = await pageCount();
+    await host.cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+    let count = before + 1;
+    for (let i = 0; i < 50 && count !== before; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      count = await pageCount();
+    }
+    expect(count).toBe(before);
+    expect(await host.evaluate('location.origin')).toBe('https://app.brassbook.invalid');
+  });
+
   it('keeps the window on its page when it navigates away, and hands the address out', async () => {
     external.length = 0;
     await host.evaluate("location.href = 'https://example.org/elsewhere'");

@@ -8,36 +8,32 @@ export interface SpellResult {
   suggestions: string[];
 }
 
-type Reply = { id: number; misspelled: boolean; suggestions: string[][] };
+type Reply = { id: number; known: boolean; checked: boolean; suggestions: string[][] };
 
-/**
- * The host's spell-checker: dictionaries of en-AU, en-GB and en-US in a worker
- * thread (loaded once, at start, while the browser starts), and the user's own
- * words in a per-user dictionary file, one word a line.
- */
-export class SpellChecker {
+/** One language's dictionary in a thread of its own. */
+class LanguageThread {
   private readonly worker: Worker;
   private readonly pending = new Map<number, (r: Reply) => void>();
   private nextId = 1;
-  private languages: SpellLanguage[] = [];
-  readonly ready: Promise<SpellLanguage[]>;
+  /** True once the dictionary has loaded, false when it could not be. */
+  readonly loaded: Promise<boolean>;
 
-  private constructor(
-    private readonly dictionaryFile: string,
+  constructor(
+    readonly language: SpellLanguage,
     personal: string[],
   ) {
-    this.worker = new Worker(new URL('./worker.mjs', import.meta.url), {
-      workerData: { languages: [...SPELL_LANGUAGES], personal },
-    });
+    this.worker = new Worker(new URL('./worker.mjs', import.meta.url), { workerData: { languages: [language], personal } });
     this.worker.unref();
-    this.ready = new Promise((resolve) => {
-      const fail = () => resolve([]);
-      this.worker.once('error', fail);
-      this.worker.once('exit', fail);
+    this.loaded = new Promise((resolve) => {
+      this.worker.once('error', () => resolve(false));
+      this.worker.once('exit', () => {
+        resolve(false);
+        for (const done of this.pending.values()) done({ id: 0, known: false, checked: false, suggestions: [] });
+        this.pending.clear();
+      });
       this.worker.on('message', (m: { kind?: string; loaded?: string[] } & Reply) => {
         if (m.kind === 'ready') {
-          this.languages = chooseSpellLanguages(new Set(m.loaded));
-          resolve(this.languages);
+          resolve(m.loaded?.includes(language) === true);
           return;
         }
         const done = this.pending.get(m.id);
@@ -45,6 +41,39 @@ export class SpellChecker {
         done?.(m);
       });
     });
+  }
+
+  ask(op: 'check' | 'suggest' | 'add', word: string): Promise<Reply> {
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      this.pending.set(id, resolve);
+      this.worker.postMessage({ id, op, word });
+    });
+  }
+
+  stop(): Promise<number> {
+    return this.worker.terminate();
+  }
+}
+
+/**
+ * The host's spell-checker: dictionaries of en-AU, en-GB and en-US, each in a
+ * worker thread (loaded once, at start, while the browser starts; searched for
+ * suggestions side by side), and the user's own words in a per-user dictionary
+ * file, one word a line.
+ */
+export class SpellChecker {
+  private readonly threads: LanguageThread[];
+  readonly ready: Promise<SpellLanguage[]>;
+
+  private constructor(
+    private readonly dictionaryFile: string,
+    personal: string[],
+  ) {
+    this.threads = SPELL_LANGUAGES.map((l) => new LanguageThread(l, personal));
+    this.ready = Promise.all(this.threads.map((t) => t.loaded)).then((ok) =>
+      chooseSpellLanguages(new Set(this.threads.filter((_, i) => ok[i]).map((t) => t.language))),
+    );
   }
 
   static async start(dictionaryFile: string): Promise<SpellChecker> {
@@ -57,32 +86,31 @@ export class SpellChecker {
     return new SpellChecker(dictionaryFile, personal);
   }
 
-  private ask(op: 'check' | 'add', word: string): Promise<Reply> {
-    const id = this.nextId++;
-    return new Promise((resolve) => {
-      this.pending.set(id, resolve);
-      this.worker.postMessage({ id, op, word, languages: this.languages });
-    });
+  private async active(): Promise<LanguageThread[]> {
+    const langs = await this.ready;
+    return this.threads.filter((t) => langs.includes(t.language));
   }
 
+  /** Misspelled only when no language accepts the word; then the suggestions of each language in order. */
   async check(word: string): Promise<SpellResult> {
-    const langs = await this.ready;
-    if (langs.length === 0 || word === '') return { misspelled: false, suggestions: [] };
-    const r = await this.ask('check', word);
-    return { misspelled: r.misspelled, suggestions: mergeSuggestions(r.suggestions) };
+    const threads = await this.active();
+    if (threads.length === 0 || word === '') return { misspelled: false, suggestions: [] };
+    const checks = await Promise.all(threads.map((t) => t.ask('check', word)));
+    if (checks.some((c) => c.known || !c.checked)) return { misspelled: false, suggestions: [] };
+    const found = await Promise.all(threads.map((t) => t.ask('suggest', word)));
+    return { misspelled: true, suggestions: mergeSuggestions(found.flatMap((f) => f.suggestions)) };
   }
 
   /** Adds the whole word to the user's dictionary (this run and every later one). */
   async add(word: string): Promise<void> {
     const clean = word.replace(/[\r\n]/g, '').trim();
     if (!clean) return;
-    await this.ready;
-    await this.ask('add', clean);
+    await Promise.all((await this.active()).map((t) => t.ask('add', clean)));
     await mkdir(dirname(this.dictionaryFile), { recursive: true });
     await appendFile(this.dictionaryFile, `${clean}\n`, { mode: 0o600 });
   }
 
   async stop(): Promise<void> {
-    await this.worker.terminate();
+    await Promise.all(this.threads.map((t) => t.stop()));
   }
 }

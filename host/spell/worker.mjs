@@ -1,6 +1,7 @@
-// Spell-checking thread of the desktop host: loads one nspell instance per
-// language once, then answers checks. Long nonsense words take hundreds of
-// milliseconds to suggest for, so this never runs on the host's main thread.
+// Spell-checking thread of the desktop host: loads the nspell instance of its
+// languages once, then answers checks. Long nonsense words take hundreds of
+// milliseconds to suggest for, so this never runs on the host's main thread;
+// the host runs one such thread per language, side by side.
 import { parentPort, workerData } from 'node:worker_threads';
 import nspell from 'nspell';
 
@@ -21,15 +22,15 @@ for (const lang of languages) {
 for (const word of personal) for (const c of checkers) c.spell.add(word);
 parentPort.postMessage({ kind: 'ready', loaded: checkers.map((c) => c.lang) });
 
-parentPort.on('message', (/** @type {{ id: number, op: string, word: string, languages?: string[] }} */ m) => {
+parentPort.on('message', (/** @type {{ id: number, op: 'check' | 'suggest' | 'add', word: string, languages?: string[] }} */ m) => {
   const active = m.languages ? checkers.filter((c) => m.languages.includes(c.lang)) : checkers;
   if (m.op === 'add') {
     for (const c of checkers) c.spell.add(m.word);
-    parentPort.postMessage({ id: m.id, misspelled: false, suggestions: [] });
+    parentPort.postMessage({ id: m.id, known: true, checked: true, suggestions: [] });
     return;
   }
-  // misspelled only when no language accepts the word
-  const misspelled = active.length > 0 && active.every((c) => !c.spell.correct(m.word));
-  const suggestions = misspelled ? active.map((c) => c.spell.suggest(m.word)) : [];
-  parentPort.postMessage({ id: m.id, misspelled, suggestions });
+  const known = active.some((c) => c.spell.correct(m.word));
+  // suggestions are only looked for when asked, once every language has said no
+  const suggestions = !known && m.op === 'suggest' ? active.map((c) => c.spell.suggest(m.word)) : [];
+  parentPort.postMessage({ id: m.id, known, checked: active.length > 0, suggestions });
 });
