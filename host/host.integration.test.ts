@@ -1,4 +1,7 @@
-import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,6 +11,8 @@ import { resolveHostConfig } from './config.ts';
 import type { MenuItem } from './context-menu.ts';
 import { BrowserHost } from './host.ts';
 import { SpellChecker } from './spell/spellchecker.ts';
+import { installUpdate, updateStatus } from './updater.ts';
+import { nodeUpdaterDeps } from './updater-node.ts';
 import { StringProtection, TokenVault, type KeyStore } from './vault.ts';
 
 // The real host driving the system browser headless, on a small page of its own.
@@ -39,6 +44,11 @@ describe.runIf(browserPath)('desktop host in a real browser', () => {
   const menus: (MenuItem[] | null)[] = [];
   const dataDir = mkdtempSync(join(tmpdir(), 'bb-host-data-'));
   const vault = new TokenVault(dataDir, new StringProtection(new MemoryKeys()));
+  // a download base publishing a newer version
+  const installer = Buffer.from('pretend installer '.repeat(50_000));
+  let downloads: Server;
+  const started: { file: string; args: string[] }[] = [];
+  const quits: number[] = [];
 
   beforeAll(async () => {
     const appDir = mkdtempSync(join(tmpdir(), 'bb-host-app-'));
@@ -46,6 +56,31 @@ describe.runIf(browserPath)('desktop host in a real browser', () => {
     writeFileSync(join(appDir, 'index.html'), INDEX);
     writeFileSync(join(appDir, 'app.js'), 'window.appRan = true;');
     writeFileSync(join(appDir, 'frame', 'index.html'), '<!doctype html><title>frame</title>');
+    downloads = createServer((req, res) => {
+      if (req.url === '/downloads/latest.json') {
+        const sha256 = createHash('sha256').update(installer).digest('hex');
+        res.end(JSON.stringify({ version: '99.0.0', filename: 'Brassbook-Setup-99.0.0.exe', size: installer.length, sha256, notes: 'New' }));
+      } else if (req.url === '/downloads/Brassbook-Setup-99.0.0.exe') {
+        res.writeHead(200, { 'content-length': installer.length });
+        // in pieces, so progress has something to tell
+        let at = 0;
+        const next = () => {
+          if (at >= installer.length) return void res.end();
+          res.write(installer.subarray(at, (at += 256 * 1024)), next);
+        };
+        next();
+      } else res.writeHead(404).end();
+    });
+    await new Promise<void>((r) => downloads.listen(0, '127.0.0.1', r));
+    const updater = nodeUpdaterDeps({
+      currentVersion: '0.1.0',
+      downloadBase: `http://127.0.0.1:${(downloads.address() as AddressInfo).port}/downloads/`,
+      emit: (p) => host.emitProgress(p),
+      quit: () => undefined,
+    });
+    updater.env = {};
+    updater.startDetached = (file, args) => started.push({ file, args });
+    updater.scheduleQuit = (ms) => quits.push(ms);
     spell = await SpellChecker.start(join(dataDir, 'dictionary.txt'));
     host = await BrowserHost.launch({
       browserPath: browserPath!,
@@ -59,10 +94,8 @@ describe.runIf(browserPath)('desktop host in a real browser', () => {
       services: {
         readSession: () => vault.read(),
         storeSession: (s) => vault.store(s),
-        updateStatus: async () => {
-          throw new Error('Update check failed: HTTP 404');
-        },
-        installUpdate: async () => ({ installed: false, reason: 'up_to_date' }),
+        updateStatus: () => updateStatus(updater),
+        installUpdate: () => installUpdate(updater),
       },
     });
     await host.whenAppLoaded();
@@ -72,6 +105,7 @@ describe.runIf(browserPath)('desktop host in a real browser', () => {
   afterAll(async () => {
     await host?.quit();
     await spell?.stop();
+    downloads?.close();
   });
 
   const pageCount = async () => (await host.cdp.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page').length;
@@ -102,9 +136,8 @@ describe.runIf(browserPath)('desktop host in a real browser', () => {
       await brassbook.storeSession('{"accessToken":"tok-1"}'),
       await brassbook.readSession(),
       await brassbook.storeSession(42).catch((e) => e.message),
-      await brassbook.updateStatus().catch((e) => e.message),
     ])()`);
-    expect(r).toEqual([null, true, '{"accessToken":"tok-1"}', 'storeSession takes a session string or nothing', 'Update check failed: HTTP 404']);
+    expect(r).toEqual([null, true, '{"accessToken":"tok-1"}', 'storeSession takes a session string or nothing']);
     expect(vault.read()).toBe('{"accessToken":"tok-1"}');
     expect(await host.evaluate('brassbook.storeSession(null)')).toBe(true);
     expect(await host.evaluate('brassbook.readSession()')).toBeNull();
@@ -133,6 +166,28 @@ describe.runIf(browserPath)('desktop host in a real browser', () => {
     send({ phase: 'install', percent: 100 });
     await host.evaluate('new Promise((r) => setTimeout(r, 50))');
     expect(await host.evaluate('got')).toEqual({ a: ['download:0', 'download:50'], b: ['download:0', 'download:50', 'install:100'] });
+  });
+
+  it('downloads, checks and starts a required update, with progress in the window', async () => {
+    const r = await host.evaluate<{ status: { updateRequired: boolean; latestVersion: string }; result: unknown; seen: string[] }>(`(async () => {
+      const seen = [];
+      const stop = brassbook.onUpdateProgress((p) => seen.push(p.phase + ':' + p.percent));
+      const status = await brassbook.updateStatus();
+      const result = await brassbook.installUpdate();
+      await new Promise((r) => setTimeout(r, 50));
+      stop();
+      return { status, result, seen };
+    })()`);
+    expect(r.status).toMatchObject({ updateRequired: true, latestVersion: '99.0.0', currentVersion: '0.1.0' });
+    expect(r.result).toEqual({ installed: true });
+    expect(r.seen[0]).toBe('download:0');
+    expect(r.seen.at(-2)).toBe('download:100');
+    expect(r.seen.at(-1)).toBe('install:100');
+    expect(r.seen.length).toBeGreaterThan(3);
+    expect(started).toHaveLength(1);
+    expect(started[0]!.args).toEqual(['--silent']);
+    expect(readFileSync(started[0]!.file).equals(installer)).toBe(true);
+    expect(quits).toEqual([500]);
   });
 
   it('answers every own file with the content policy, which blocks inline code', async () => {
