@@ -2,9 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import type { Deps } from './core/context.ts';
 import { authRoutes } from './auth/routes.ts';
 import { booksRoutes } from './books/routes.ts';
+import { partiesRoutes } from './parties/routes.ts';
 
 /** Every path family under /api/v1. Each family registers its own paths. */
 export async function familyRoutes(api: FastifyInstance, deps: Deps): Promise<void> {
   await api.register(async (a) => authRoutes(a, deps));
   await api.register(async (a) => booksRoutes(a, deps));
+  await api.register(async (a) => partiesRoutes(a, deps));
 }

@@ -1,9 +1,10 @@
 import type { AuthTables } from '../auth/tables.ts';
 import type { BooksTables } from '../books/tables.ts';
+import type { PartiesTables } from '../parties/tables.ts';
 
 /**
  * Every table of the service, as Kysely sees it. Each path family declares its
  * own tables next to its routes and adds them here.
  */
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface Database extends AuthTables, BooksTables {}
+export interface Database extends AuthTables, BooksTables, PartiesTables {}

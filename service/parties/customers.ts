@@ -1,0 +1,393 @@
+import type { FastifyInstance } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import type { Q } from '../books/accounts.ts';
+import type { Deps } from '../core/context.ts';
+import { authenticate, callerOf } from '../core/context.ts';
+import { badRequest, conflict, notFound } from '../core/errors.ts';
+import { newId } from '../core/ids.ts';
+import { fromCents } from '../../shared/money.ts';
+import { deleteAttachmentsOf, removeStoredObjects } from './attachments.ts';
+import { carryForwardInvoices, CarryForward } from './carry-forward.ts';
+import { deleteContactsOf } from './contacts.ts';
+import {
+  OptBool,
+  OptInt,
+  OptNumber,
+  OptText,
+  countryCode,
+  creditLimitCents,
+  defined,
+  flag,
+  isRetryableWriteError,
+  line,
+  prose,
+  requiredName,
+} from './fields.ts';
+import type { CustomerRow, CustomerType } from './tables.ts';
+
+const Fields = {
+  name: Type.Optional(Type.String({ maxLength: 1000 })),
+  customer_type: Type.Optional(Type.Union([Type.String({ maxLength: 40 }), Type.Null()])),
+  account_number: OptText(40),
+  email: OptText(320),
+  phone: OptText(100),
+  contact: OptText(200),
+  abn: OptText(40),
+  notes: OptText(20000),
+  address_street: OptText(500),
+  address_suburb: OptText(200),
+  address_state: OptText(100),
+  address_postcode: OptText(20),
+  country: OptText(20),
+  credit_limit: OptNumber(),
+  payment_terms_days: OptInt(0, 3650),
+  archived: OptBool(),
+};
+const Body = Type.Object(Fields);
+const ListQuery = Type.Object({ include_archived: Type.Optional(Type.String({ maxLength: 10 })) });
+const IdParams = Type.Object({ id: Type.String({ maxLength: 200 }) });
+
+const SEQUENCE = 'customer_account_number';
+const LARGEST_NUMBER = 999_999;
+
+function customerType(v: string | null | undefined): CustomerType | undefined {
+  if (v === undefined) return undefined;
+  if (v === null || v.trim() === '') return 'individual';
+  const t = v.trim().toLowerCase();
+  if (t !== 'individual' && t !== 'business') throw badRequest('The customer type must be "individual" or "business".');
+  return t;
+}
+
+/** What a customer body sets. Keys left out (undefined) leave the stored value alone. */
+function fieldsOf(b: typeof Body.static) {
+  return defined({
+    customer_type: customerType(b.customer_type),
+    email: line(b.email),
+    phone: line(b.phone),
+    contact: line(b.contact),
+    abn: line(b.abn),
+    notes: prose(b.notes),
+    address_street: line(b.address_street),
+    address_suburb: line(b.address_suburb),
+    address_state: line(b.address_state),
+    address_postcode: line(b.address_postcode),
+    country: countryCode(b.country),
+    credit_limit_cents: creditLimitCents(b.credit_limit),
+    payment_terms_days: b.payment_terms_days,
+  });
+}
+
+/** Outstanding (total − paid) of the sent and part-paid invoices, per customer, in cents. */
+export async function outstandingByCustomer(q: Q, tenantId: string, customerId?: string): Promise<Map<string, number>> {
+  let query = q
+    .selectFrom('invoices')
+    .select(['customer_id', (eb) => eb.fn.sum<number>(eb('total_cents', '-', eb.ref('paid_cents'))).as('owing')])
+    .where('tenant_id', '=', tenantId)
+    .where('status', 'in', ['sent', 'part-paid'])
+    .where('customer_id', 'is not', null);
+  if (customerId) query = query.where('customer_id', '=', customerId);
+  const rows = await query.groupBy('customer_id').execute();
+  return new Map(rows.map((r) => [r.customer_id ?? '', Number(r.owing ?? 0)]));
+}
+
+/** The carry-over invoices of one customer: how many (not cancelled) and what is still owed on them. */
+async function carryOverFigures(q: Q, tenantId: string, customerId: string) {
+  const row = await q
+    .selectFrom('invoices')
+    .select((eb) => [
+      eb.fn.countAll<number>().as('n'),
+      eb.fn
+        .sum<number>(
+          eb
+            .case()
+            .when('status', 'in', ['sent', 'part-paid'])
+            .then(eb('total_cents', '-', eb.ref('paid_cents')))
+            .else(0)
+            .end(),
+        )
+        .as('owing'),
+    ])
+    .where('tenant_id', '=', tenantId)
+    .where('customer_id', '=', customerId)
+    .where('is_opening', '=', 1)
+    .where('status', '!=', 'cancelled')
+    .executeTakeFirst();
+  return { count: Number(row?.n ?? 0), outstandingCents: Number(row?.owing ?? 0) };
+}
+
+/** The customer as the list answers it: every editable field, the balances in dollars. */
+export function customerAnswer(c: CustomerRow, owingCents: number) {
+  const opening = c.opening_balance_cents;
+  return {
+    id: c.id,
+    name: c.name,
+    customer_type: c.customer_type,
+    account_number: c.account_number,
+    email: c.email,
+    phone: c.phone,
+    contact: c.contact,
+    abn: c.abn,
+    notes: c.notes,
+    address_street: c.address_street,
+    address_suburb: c.address_suburb,
+    address_state: c.address_state,
+    address_postcode: c.address_postcode,
+    country: c.country,
+    credit_limit: fromCents(c.credit_limit_cents),
+    payment_terms_days: c.payment_terms_days,
+    archived: c.archived === 1,
+    opening_balance: fromCents(opening),
+    current_balance: fromCents(opening + owingCents),
+  };
+}
+
+async function oneCustomer(q: Q, tenantId: string, id: string) {
+  const c = await q.selectFrom('customers').selectAll().where('tenant_id', '=', tenantId).where('id', '=', id).executeTakeFirst();
+  if (!c) throw notFound('customer');
+  const owing = (await outstandingByCustomer(q, tenantId, id)).get(id) ?? 0;
+  const carried = await carryOverFigures(q, tenantId, id);
+  return {
+    ...customerAnswer(c, owing),
+    opening_balance_outstanding: fromCents(carried.outstandingCents),
+    opening_balance_invoice_count: carried.count,
+  };
+}
+
+function pad6(n: number): string {
+  return String(n).padStart(6, '0');
+}
+
+/**
+ * The next free 6-digit account number of the tenant, inside the caller's
+ * transaction: the counter's value, stepping over numbers already typed in by
+ * hand; the counter then moves past it. The unique index on (tenant,
+ * account_number) is the last word: a collision rolls the create back and it
+ * is tried again.
+ */
+async function allocateAccountNumber(q: Q, tenantId: string): Promise<string> {
+  const seq = await q
+    .selectFrom('party_sequences')
+    .select('next_value')
+    .where('tenant_id', '=', tenantId)
+    .where('name', '=', SEQUENCE)
+    .executeTakeFirst();
+  let n = Math.max(1, seq?.next_value ?? 1);
+  for (;;) {
+    if (n > LARGEST_NUMBER) throw conflict('Every 6-digit account number is in use: type one in.');
+    const taken = await q
+      .selectFrom('customers')
+      .select('account_number')
+      .where('tenant_id', '=', tenantId)
+      .where('account_number', '>=', pad6(n))
+      .where('account_number', '<=', pad6(LARGEST_NUMBER))
+      .orderBy('account_number')
+      .limit(1000)
+      .execute();
+    const used = new Set(taken.map((r) => r.account_number));
+    while (used.has(pad6(n))) n += 1;
+    // Free when it lies inside the window just read, or when that window held every later number.
+    if (taken.length < 1000 || pad6(n) < (taken[taken.length - 1]?.account_number ?? '')) break;
+  }
+  if (seq) {
+    await q
+      .updateTable('party_sequences')
+      .set({ next_value: n + 1 })
+      .where('tenant_id', '=', tenantId)
+      .where('name', '=', SEQUENCE)
+      .execute();
+  } else {
+    await q.insertInto('party_sequences').values({ tenant_id: tenantId, name: SEQUENCE, next_value: n + 1 }).execute();
+  }
+  return pad6(n);
+}
+
+async function refuseTakenNumber(q: Q, tenantId: string, number: string, self: string | null) {
+  let query = q
+    .selectFrom('customers')
+    .select('name')
+    .where('tenant_id', '=', tenantId)
+    .where('account_number', '=', number);
+  if (self) query = query.where('id', '!=', self);
+  const other = await query.executeTakeFirst();
+  if (other) throw conflict(`Account number ${number} is already used by ${other.name}.`);
+}
+
+/**
+ * What still refers to a customer, as phrases for the refusal of a delete.
+ * A family that stores a customer id (quotes, credit notes, …) adds its check.
+ */
+export async function customerReferences(q: Q, tenantId: string, id: string): Promise<string[]> {
+  const out: string[] = [];
+  const invoices = await q
+    .selectFrom('invoices')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('tenant_id', '=', tenantId)
+    .where('customer_id', '=', id)
+    .executeTakeFirst();
+  const ni = Number(invoices?.n ?? 0);
+  if (ni > 0) out.push(`${ni} ${ni === 1 ? 'invoice' : 'invoices'}`);
+  const rows = await q
+    .selectFrom('ledger')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('tenant_id', '=', tenantId)
+    .where('customer_id', '=', id)
+    .executeTakeFirst();
+  const nr = Number(rows?.n ?? 0);
+  if (nr > 0) out.push(`${nr} ledger ${nr === 1 ? 'row' : 'rows'}`);
+  return out;
+}
+
+/**
+ * The /customers family. Account numbers are the service's: a blank one is
+ * allocated on create and kept on update; a typed one must be unused. The
+ * balance is the legacy opening balance plus what is still owed on sent and
+ * part-paid invoices.
+ */
+export async function customerRoutes(api: FastifyInstance, deps: Deps): Promise<void> {
+  const { db, clock } = deps;
+  api.addHook('preHandler', authenticate(deps));
+
+  api.get('/customers', { schema: { querystring: ListQuery } }, async (req) => {
+    const { tenantId } = callerOf(req);
+    const q = req.query as typeof ListQuery.static;
+    const withArchived = q.include_archived === '1' || q.include_archived === 'true';
+    let query = db.selectFrom('customers').selectAll().where('tenant_id', '=', tenantId);
+    if (!withArchived) query = query.where('archived', '=', 0);
+    const [rows, owing] = await Promise.all([
+      query.orderBy('name_norm').orderBy('id').execute(),
+      outstandingByCustomer(db, tenantId),
+    ]);
+    return rows.map((c) => customerAnswer(c, owing.get(c.id) ?? 0));
+  });
+
+  api.get('/customers/:id', { schema: { params: IdParams } }, async (req) => {
+    const { tenantId } = callerOf(req);
+    return oneCustomer(db, tenantId, (req.params as typeof IdParams.static).id);
+  });
+
+  api.post('/customers', { schema: { body: Body } }, async (req, reply) => {
+    const caller = callerOf(req);
+    const b = req.body as typeof Body.static;
+    const name = requiredName(b.name, 'customer');
+    const typed = line(b.account_number) ?? null;
+    const fields = fieldsOf(b);
+    const id = newId();
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const created = await db.transaction().execute(async (trx) => {
+          if (typed) await refuseTakenNumber(trx, caller.tenantId, typed, null);
+          const now = clock.now().toISOString();
+          const row: CustomerRow = {
+            id,
+            tenant_id: caller.tenantId,
+            name,
+            name_norm: name.toLowerCase(),
+            customer_type: 'individual',
+            account_number: typed ?? (await allocateAccountNumber(trx, caller.tenantId)),
+            email: null,
+            phone: null,
+            contact: null,
+            abn: null,
+            notes: null,
+            address_street: null,
+            address_suburb: null,
+            address_state: null,
+            address_postcode: null,
+            country: 'AU',
+            credit_limit_cents: 0,
+            payment_terms_days: null,
+            opening_balance_cents: 0,
+            ...fields,
+            archived: 0,
+            created_at: now,
+            updated_at: now,
+            created_by: caller.userId,
+          };
+          await trx.insertInto('customers').values(row).execute();
+          return oneCustomer(trx, caller.tenantId, id);
+        });
+        return await reply.status(201).send(created);
+      } catch (err) {
+        if (attempt < 8 && isRetryableWriteError(err)) continue;
+        if (isRetryableWriteError(err)) throw conflict('Another change got there first. Please save again.');
+        throw err;
+      }
+    }
+  });
+
+  api.patch('/customers/:id', { schema: { params: IdParams, body: Body } }, async (req, reply) => {
+    const { tenantId } = callerOf(req);
+    const { id } = req.params as typeof IdParams.static;
+    const b = req.body as typeof Body.static;
+    const name = b.name === undefined ? undefined : requiredName(b.name, 'customer');
+    // A blank number keeps the one the customer has: an edit never re-numbers by accident.
+    const number = line(b.account_number) ?? undefined;
+    const changes = {
+      ...fieldsOf(b),
+      ...defined({
+        name,
+        name_norm: name?.toLowerCase(),
+        account_number: number,
+        archived: b.archived === undefined ? undefined : flag(b.archived),
+      }),
+    };
+    try {
+      await db.transaction().execute(async (trx) => {
+        const found = await trx
+          .selectFrom('customers')
+          .select('id')
+          .where('tenant_id', '=', tenantId)
+          .where('id', '=', id)
+          .executeTakeFirst();
+        if (!found) throw notFound('customer');
+        if (number) await refuseTakenNumber(trx, tenantId, number, id);
+        await trx
+          .updateTable('customers')
+          .set({ ...changes, updated_at: clock.now().toISOString() })
+          .where('id', '=', id)
+          .execute();
+      });
+    } catch (err) {
+      if (isRetryableWriteError(err)) throw conflict(`Account number ${number ?? ''} is already in use.`);
+      throw err;
+    }
+    return reply.status(204).send();
+  });
+
+  api.delete('/customers/:id', { schema: { params: IdParams } }, async (req, reply) => {
+    const { tenantId } = callerOf(req);
+    const { id } = req.params as typeof IdParams.static;
+    const keys = await db.transaction().execute(async (trx) => {
+      const found = await trx
+        .selectFrom('customers')
+        .select('id')
+        .where('tenant_id', '=', tenantId)
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (!found) throw notFound('customer');
+      const refs = await customerReferences(trx, tenantId, id);
+      if (refs.length > 0) {
+        throw conflict(`This customer has ${refs.join(' and ')}, so it cannot be deleted. Archive it instead.`);
+      }
+      const k = [
+        ...(await deleteContactsOf(trx, tenantId, 'customer', id)),
+        ...(await deleteAttachmentsOf(trx, tenantId, 'customers', [id])),
+      ];
+      await trx.deleteFrom('customers').where('id', '=', id).execute();
+      return k;
+    });
+    await removeStoredObjects(deps, keys);
+    return reply.status(204).send();
+  });
+
+  api.post(
+    '/customers/:id/carry-forward-invoices',
+    { schema: { params: IdParams, body: CarryForward } },
+    async (req, reply) => {
+      const caller = callerOf(req);
+      const { id } = req.params as typeof IdParams.static;
+      const created = await carryForwardInvoices(deps, caller, id, req.body as typeof CarryForward.static);
+      return reply.status(201).send({ invoices: created });
+    },
+  );
+}

@@ -1,0 +1,227 @@
+import type { FastifyInstance } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import type { Q } from '../books/accounts.ts';
+import type { Deps } from '../core/context.ts';
+import { authenticate, callerOf } from '../core/context.ts';
+import { conflict, notFound } from '../core/errors.ts';
+import { newId } from '../core/ids.ts';
+import { deleteAttachmentsOf, removeStoredObjects } from './attachments.ts';
+import { deleteContactsOf } from './contacts.ts';
+import { OptBool, OptInt, OptText, countryCode, defined, flag, line, prose, requiredName } from './fields.ts';
+import type { SupplierRow } from './tables.ts';
+
+const Body = Type.Object({
+  name: Type.Optional(Type.String({ maxLength: 1000 })),
+  email: OptText(320),
+  phone: OptText(100),
+  contact: OptText(200),
+  abn: OptText(40),
+  notes: OptText(20000),
+  address_street: OptText(500),
+  address_suburb: OptText(200),
+  address_state: OptText(100),
+  address_postcode: OptText(20),
+  country: OptText(20),
+  default_category: OptText(200),
+  default_payment_terms_days: OptInt(0, 3650),
+  bsb: OptText(20),
+  account_number: OptText(40),
+  archived: OptBool(),
+});
+const ListQuery = Type.Object({ include_archived: Type.Optional(Type.String({ maxLength: 10 })) });
+const IdParams = Type.Object({ id: Type.String({ maxLength: 200 }) });
+
+function fieldsOf(b: typeof Body.static) {
+  return defined({
+    email: line(b.email),
+    phone: line(b.phone),
+    contact: line(b.contact),
+    abn: line(b.abn),
+    notes: prose(b.notes),
+    address_street: line(b.address_street),
+    address_suburb: line(b.address_suburb),
+    address_state: line(b.address_state),
+    address_postcode: line(b.address_postcode),
+    country: countryCode(b.country),
+    // An account NAME as chosen, kept even when no account of that name exists (any more).
+    default_category: b.default_category === undefined ? undefined : b.default_category === '' ? null : b.default_category,
+    default_payment_terms_days: b.default_payment_terms_days,
+    bsb: line(b.bsb),
+    account_number: line(b.account_number),
+  });
+}
+
+export function supplierAnswer(s: SupplierRow) {
+  return {
+    id: s.id,
+    name: s.name,
+    email: s.email,
+    phone: s.phone,
+    contact: s.contact,
+    abn: s.abn,
+    notes: s.notes,
+    address_street: s.address_street,
+    address_suburb: s.address_suburb,
+    address_state: s.address_state,
+    address_postcode: s.address_postcode,
+    country: s.country,
+    default_category: s.default_category,
+    default_payment_terms_days: s.default_payment_terms_days,
+    bsb: s.bsb,
+    account_number: s.account_number,
+    archived: s.archived === 1,
+  };
+}
+
+/**
+ * What still refers to a supplier, as phrases for the refusal of a delete. A
+ * family that stores a supplier id (bills, purchase orders, products) adds its check.
+ */
+export async function supplierReferences(q: Q, tenantId: string, id: string): Promise<string[]> {
+  const rows = await q
+    .selectFrom('ledger')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('tenant_id', '=', tenantId)
+    .where('supplier_id', '=', id)
+    .executeTakeFirst();
+  const n = Number(rows?.n ?? 0);
+  return n > 0 ? [`${n} ledger ${n === 1 ? 'row' : 'rows'}`] : [];
+}
+
+/**
+ * Renames the default category of every supplier that named an account by its
+ * old name; the chart of accounts calls this in the transaction of a rename.
+ */
+export async function renameSupplierCategory(q: Q, tenantId: string, oldName: string, newName: string): Promise<void> {
+  const norm = oldName.trim().toLowerCase();
+  const rows = await q
+    .selectFrom('suppliers')
+    .select(['id', 'default_category'])
+    .where('tenant_id', '=', tenantId)
+    .where('default_category', 'is not', null)
+    .execute();
+  const ids = rows.filter((r) => (r.default_category ?? '').trim().toLowerCase() === norm).map((r) => r.id);
+  if (ids.length > 0) {
+    await q.updateTable('suppliers').set({ default_category: newName }).where('id', 'in', ids).execute();
+  }
+}
+
+/** The /suppliers family. */
+export async function supplierRoutes(api: FastifyInstance, deps: Deps): Promise<void> {
+  const { db, clock } = deps;
+  api.addHook('preHandler', authenticate(deps));
+
+  api.get('/suppliers', { schema: { querystring: ListQuery } }, async (req) => {
+    const { tenantId } = callerOf(req);
+    const q = req.query as typeof ListQuery.static;
+    const withArchived = q.include_archived === '1' || q.include_archived === 'true';
+    let query = db.selectFrom('suppliers').selectAll().where('tenant_id', '=', tenantId);
+    if (!withArchived) query = query.where('archived', '=', 0);
+    const rows = await query.orderBy('name_norm').orderBy('id').execute();
+    return rows.map(supplierAnswer);
+  });
+
+  api.get('/suppliers/:id', { schema: { params: IdParams } }, async (req) => {
+    const { tenantId } = callerOf(req);
+    const row = await db
+      .selectFrom('suppliers')
+      .selectAll()
+      .where('tenant_id', '=', tenantId)
+      .where('id', '=', (req.params as typeof IdParams.static).id)
+      .executeTakeFirst();
+    if (!row) throw notFound('supplier');
+    return supplierAnswer(row);
+  });
+
+  api.post('/suppliers', { schema: { body: Body } }, async (req, reply) => {
+    const caller = callerOf(req);
+    const b = req.body as typeof Body.static;
+    const name = requiredName(b.name, 'supplier');
+    const now = clock.now().toISOString();
+    const row: SupplierRow = {
+      id: newId(),
+      tenant_id: caller.tenantId,
+      name,
+      name_norm: name.toLowerCase(),
+      email: null,
+      phone: null,
+      contact: null,
+      abn: null,
+      notes: null,
+      address_street: null,
+      address_suburb: null,
+      address_state: null,
+      address_postcode: null,
+      country: 'AU',
+      default_category: null,
+      default_payment_terms_days: null,
+      bsb: null,
+      account_number: null,
+      ...fieldsOf(b),
+      archived: 0,
+      created_at: now,
+      updated_at: now,
+      created_by: caller.userId,
+    };
+    await db.transaction().execute(async (trx) => {
+      await trx.insertInto('suppliers').values(row).execute();
+    });
+    return reply.status(201).send(supplierAnswer(row));
+  });
+
+  api.patch('/suppliers/:id', { schema: { params: IdParams, body: Body } }, async (req, reply) => {
+    const { tenantId } = callerOf(req);
+    const { id } = req.params as typeof IdParams.static;
+    const b = req.body as typeof Body.static;
+    const name = b.name === undefined ? undefined : requiredName(b.name, 'supplier');
+    const changes = {
+      ...fieldsOf(b),
+      ...defined({
+        name,
+        name_norm: name?.toLowerCase(),
+        archived: b.archived === undefined ? undefined : flag(b.archived),
+      }),
+    };
+    await db.transaction().execute(async (trx) => {
+      const found = await trx
+        .selectFrom('suppliers')
+        .select('id')
+        .where('tenant_id', '=', tenantId)
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (!found) throw notFound('supplier');
+      await trx
+        .updateTable('suppliers')
+        .set({ ...changes, updated_at: clock.now().toISOString() })
+        .where('id', '=', id)
+        .execute();
+    });
+    return reply.status(204).send();
+  });
+
+  api.delete('/suppliers/:id', { schema: { params: IdParams } }, async (req, reply) => {
+    const { tenantId } = callerOf(req);
+    const { id } = req.params as typeof IdParams.static;
+    const keys = await db.transaction().execute(async (trx) => {
+      const found = await trx
+        .selectFrom('suppliers')
+        .select('id')
+        .where('tenant_id', '=', tenantId)
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (!found) throw notFound('supplier');
+      const refs = await supplierReferences(trx, tenantId, id);
+      if (refs.length > 0) {
+        throw conflict(`This supplier has ${refs.join(' and ')}, so it cannot be deleted. Archive it instead.`);
+      }
+      const k = [
+        ...(await deleteContactsOf(trx, tenantId, 'supplier', id)),
+        ...(await deleteAttachmentsOf(trx, tenantId, 'suppliers', [id])),
+      ];
+      await trx.deleteFrom('suppliers').where('id', '=', id).execute();
+      return k;
+    });
+    await removeStoredObjects(deps, keys);
+    return reply.status(204).send();
+  });
+}
