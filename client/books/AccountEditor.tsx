@@ -131,23 +131,25 @@ export function AccountEditor({ account, onClose, onDone }: AccountEditorProps) 
               <span>Code (optional)</span>
               <input value={form.code} placeholder="e.g. 1010" maxLength={50} onChange={(e) => set('code', e.target.value)} />
             </label>
-            <label className="field">
-              <span>Opening balance ($)</span>
-              <input
-                type="number"
-                step="0.01"
-                inputMode="decimal"
-                value={form.opening_balance}
-                aria-invalid={fieldError ? true : undefined}
-                aria-describedby={fieldError ? `${titleId}-opening` : undefined}
-                onChange={(e) => set('opening_balance', e.target.value)}
-              />
+            <div className="field">
+              <label className="field">
+                <span>Opening balance ($)</span>
+                <input
+                  type="number"
+                  step="0.01"
+                  inputMode="decimal"
+                  value={form.opening_balance}
+                  aria-invalid={fieldError ? true : undefined}
+                  aria-describedby={fieldError ? `${titleId}-opening` : undefined}
+                  onChange={(e) => set('opening_balance', e.target.value)}
+                />
+              </label>
               {fieldError && (
                 <span id={`${titleId}-opening`} className="field-hint text-danger">
                   {fieldError}
                 </span>
               )}
-            </label>
+            </div>
             <label className="field">
               <span>Sort order</span>
               <input

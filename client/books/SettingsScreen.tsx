@@ -58,12 +58,14 @@ function Field({
   children: ReactNode;
 }) {
   return (
-    <label className={className ? `field ${className}` : 'field'}>
-      <span>{label}</span>
-      {children}
+    <div className={className ? `field ${className}` : 'field'}>
+      <label className="field">
+        <span>{label}</span>
+        {children}
+      </label>
       {hint != null && <span className="field-hint">{hint}</span>}
       {warning != null && warning !== false && <span className="settings-warning">{warning}</span>}
-    </label>
+    </div>
   );
 }
 
