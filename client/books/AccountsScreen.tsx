@@ -98,7 +98,7 @@ export function AccountsScreen() {
                 return (
                   <tr key={a.id} className={a.archived ? 'account-archived' : undefined}>
                     <td className="account-name">
-                      {a.name}
+                      <span className="account-label">{a.name}</span>
                       {a.locked && (
                         <span className="pill system-pill" title={SYSTEM_PILL_TIP}>
                           {SYSTEM_PILL}
