@@ -52,7 +52,11 @@ async function presign(
 }
 
 /** The PUT the client makes: no bearer token, the grant's headers only. */
-function put(url: string, bytes: Uint8Array, headers: Record<string, string> = { 'content-type': 'application/octet-stream' }) {
+function put(
+  url: string,
+  bytes: Uint8Array,
+  headers: Record<string, string> = { 'content-type': 'application/octet-stream' },
+) {
   return fetch(url, { method: 'PUT', headers, body: bytes });
 }
 
@@ -90,11 +94,15 @@ describe('three-step upload', () => {
     const bytes = bytesOf(5000);
     const g = await presign(owner.access_token, bytes.length);
     expect(g.status).toBe(201);
-    expect(g.body.upload_url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/objects\/[a-z2-7]{32}\?exp=\d+&size=5000&sig=[0-9a-f]{64}$/);
+    expect(g.body.upload_url).toMatch(
+      /^http:\/\/127\.0\.0\.1:\d+\/objects\/[a-z2-7]{32}\?exp=\d+&size=5000&sig=[0-9a-f]{64}$/,
+    );
     expect(g.body.headers).toEqual({ 'content-type': 'application/octet-stream' });
 
     const list = () =>
-      call(t, 'GET', `/attachments?related_table=customers&related_id=${customerId}`, { token: owner.access_token });
+      call(t, 'GET', `/attachments?related_table=customers&related_id=${customerId}`, {
+        token: owner.access_token,
+      });
     expect((await put(g.body.upload_url, bytes, g.body.headers)).status).toBe(200);
     expect((await list()).body.map((a: { id: string }) => a.id)).not.toContain(g.body.id);
 
@@ -103,19 +111,30 @@ describe('three-step upload', () => {
     expect(again.status).toBe(409);
     expect(await again.text()).toBe('This upload address has already been used.');
 
-    expect((await call(t, 'POST', `/attachments/${g.body.id}/confirm`, { token: owner.access_token })).status).toBe(204);
+    expect(
+      (await call(t, 'POST', `/attachments/${g.body.id}/confirm`, { token: owner.access_token })).status,
+    ).toBe(204);
     // Confirm is idempotent.
-    expect((await call(t, 'POST', `/attachments/${g.body.id}/confirm`, { token: owner.access_token })).status).toBe(204);
+    expect(
+      (await call(t, 'POST', `/attachments/${g.body.id}/confirm`, { token: owner.access_token })).status,
+    ).toBe(204);
 
     const listed = (await list()).body.find((a: { id: string }) => a.id === g.body.id);
-    expect(listed).toEqual({ id: g.body.id, filename: 'invoice.pdf', size_bytes: 5000, uploaded_at: t.clock.now().toISOString() });
+    expect(listed).toEqual({
+      id: g.body.id,
+      filename: 'invoice.pdf',
+      size_bytes: 5000,
+      uploaded_at: t.clock.now().toISOString(),
+    });
 
     const res = await download(owner.access_token, g.body.id);
     expect(res.status).toBe(200);
     expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes);
     expect(res.headers.get('content-type')).toBe('application/octet-stream');
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(res.headers.get('content-disposition')).toBe(`attachment; filename="invoice.pdf"; filename*=UTF-8''invoice.pdf`);
+    expect(res.headers.get('content-disposition')).toBe(
+      `attachment; filename="invoice.pdf"; filename*=UTF-8''invoice.pdf`,
+    );
   });
 
   it('refuses the upload address after expiry, with a changed size and with a forged signature', async () => {
@@ -129,9 +148,13 @@ describe('three-step upload', () => {
     expect(await r1.text()).toBe('This address is not valid.');
 
     const sig = new URL(url).searchParams.get('sig')!;
-    const forged = withSearch(url, (u) => u.searchParams.set('sig', (sig[0] === 'a' ? 'b' : 'a') + sig.slice(1)));
+    const forged = withSearch(url, (u) =>
+      u.searchParams.set('sig', (sig[0] === 'a' ? 'b' : 'a') + sig.slice(1)),
+    );
     expect((await put(forged, bytes)).status).toBe(403);
-    const later = withSearch(url, (u) => u.searchParams.set('exp', String(Number(u.searchParams.get('exp')) + 3600)));
+    const later = withSearch(url, (u) =>
+      u.searchParams.set('exp', String(Number(u.searchParams.get('exp')) + 3600)),
+    );
     expect((await put(later, bytes)).status).toBe(403);
 
     // Another upload's signature does not open this key.
@@ -145,7 +168,9 @@ describe('three-step upload', () => {
     expect(late.status).toBe(403);
     expect(await late.text()).toBe('This address has expired.');
     await signInAgain();
-    expect((await call(t, 'POST', `/attachments/${g.body.id}/confirm`, { token: owner.access_token })).status).toBe(409);
+    expect(
+      (await call(t, 'POST', `/attachments/${g.body.id}/confirm`, { token: owner.access_token })).status,
+    ).toBe(409);
   });
 
   it('takes exactly the declared size, up to 25 MB inclusive', async () => {
@@ -173,7 +198,9 @@ describe('three-step upload', () => {
     });
     expect(streamed.status).toBe(413);
     // A refused upload leaves nothing to confirm, and the address still works for the right bytes.
-    expect((await call(t, 'POST', `/attachments/${g.body.id}/confirm`, { token: owner.access_token })).status).toBe(409);
+    expect(
+      (await call(t, 'POST', `/attachments/${g.body.id}/confirm`, { token: owner.access_token })).status,
+    ).toBe(409);
     expect((await put(g.body.upload_url, bytesOf(10))).status).toBe(200);
 
     const full = bytesOf(limit, 3);
@@ -191,7 +218,9 @@ describe('three-step upload', () => {
       token: owner.access_token,
     });
     expect(list.body.map((a: { filename: string }) => a.filename)).not.toContain('never-sent.txt');
-    expect((await call(t, 'GET', `/attachments/${g.body.id}/download`, { token: owner.access_token })).status).toBe(404);
+    expect(
+      (await call(t, 'GET', `/attachments/${g.body.id}/download`, { token: owner.access_token })).status,
+    ).toBe(404);
   });
 
   it('answers the preflight of the upload from the program', async () => {
@@ -219,8 +248,16 @@ describe('file names and content types', () => {
       'a"bX-Evil: 1;.txt',
       `attachment; filename="a_bX-Evil: 1_.txt"; filename*=UTF-8''a%22bX-Evil%3A%201%3B.txt`,
     ],
-    ['Résumé (final).pdf', 'Résumé (final).pdf', `attachment; filename="Resume (final).pdf"; filename*=UTF-8''R%C3%A9sum%C3%A9%20%28final%29.pdf`],
-    ['C:\\Users\\me\\report.csv', 'C:_Users_me_report.csv', `attachment; filename="C:_Users_me_report.csv"; filename*=UTF-8''C%3A_Users_me_report.csv`],
+    [
+      'Résumé (final).pdf',
+      'Résumé (final).pdf',
+      `attachment; filename="Resume (final).pdf"; filename*=UTF-8''R%C3%A9sum%C3%A9%20%28final%29.pdf`,
+    ],
+    [
+      'C:\\Users\\me\\report.csv',
+      'C:_Users_me_report.csv',
+      `attachment; filename="C:_Users_me_report.csv"; filename*=UTF-8''C%3A_Users_me_report.csv`,
+    ],
   ])('stores %j under a name of its own and downloads it safely', async (uploaded, listed, disposition) => {
     const bytes = bytesOf(64);
     const id = await upload(owner.access_token, bytes, uploaded);
@@ -242,10 +279,15 @@ describe('file names and content types', () => {
 
   it('serves a file declared as HTML as an inert download', async () => {
     const html = new TextEncoder().encode('<script>alert(1)</script>hello');
-    const g = await presign(owner.access_token, html.length, { filename: 'page.html', content_type: 'text/html' });
+    const g = await presign(owner.access_token, html.length, {
+      filename: 'page.html',
+      content_type: 'text/html',
+    });
     // The file's own type, as a client sends it when the grant names none.
     expect((await put(g.body.upload_url, html, { 'content-type': 'text/html' })).status).toBe(200);
-    expect((await call(t, 'POST', `/attachments/${g.body.id}/confirm`, { token: owner.access_token })).status).toBe(204);
+    expect(
+      (await call(t, 'POST', `/attachments/${g.body.id}/confirm`, { token: owner.access_token })).status,
+    ).toBe(204);
     const res = await download(owner.access_token, g.body.id);
     expect(res.headers.get('content-type')).toBe('application/octet-stream');
     expect(res.headers.get('content-disposition')).toMatch(/^attachment;/);
@@ -262,8 +304,11 @@ describe('scoping', () => {
 
     expect((await presign(owner.access_token, 5, { related_id: theirCustomer })).status).toBe(404);
     expect(
-      (await call(t, 'GET', `/attachments?related_table=customers&related_id=${theirCustomer}`, { token: owner.access_token }))
-        .status,
+      (
+        await call(t, 'GET', `/attachments?related_table=customers&related_id=${theirCustomer}`, {
+          token: owner.access_token,
+        })
+      ).status,
     ).toBe(404);
     for (const [method, path] of [
       ['POST', `/attachments/${theirFile}/confirm`],
@@ -297,7 +342,9 @@ describe('scoping', () => {
 
   it('deletes the stored bytes with the attachment', async () => {
     const id = await upload(owner.access_token, bytesOf(40), 'gone.txt');
-    const d = await call<{ url: string }>(t, 'GET', `/attachments/${id}/download`, { token: owner.access_token });
+    const d = await call<{ url: string }>(t, 'GET', `/attachments/${id}/download`, {
+      token: owner.access_token,
+    });
     const before = readdirSync(join(t.dataDir, 'objects')).length;
     expect((await call(t, 'DELETE', `/attachments/${id}`, { token: owner.access_token })).status).toBe(204);
     expect(readdirSync(join(t.dataDir, 'objects')).length).toBe(before - 1);
@@ -314,7 +361,9 @@ describe('scoping', () => {
     expect(Buffer.from(row.value, 'base64').length).toBe(32);
 
     const id = await upload(owner.access_token, bytesOf(8), 'soon.txt');
-    const d = await call<{ url: string }>(t, 'GET', `/attachments/${id}/download`, { token: owner.access_token });
+    const d = await call<{ url: string }>(t, 'GET', `/attachments/${id}/download`, {
+      token: owner.access_token,
+    });
     expect(d.body.url).toMatch(/^http:\/\//);
     t.clock.advance(5 * 60_000 + 1000);
     expect((await fetch(d.body.url)).status).toBe(403);

@@ -17,13 +17,14 @@ import {
   originOf,
   type ObjectStore,
 } from './store.ts';
+import { OptText } from './fields.ts';
 import type { AttachmentRow } from './tables.ts';
 
 const Presign = Type.Object({
   related_table: Type.String({ maxLength: 40 }),
   related_id: Type.String({ maxLength: 200 }),
   filename: Type.String({ maxLength: 1000 }),
-  content_type: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()])),
+  content_type: OptText(200),
   size_bytes: Type.Integer({ minimum: 0 }),
 });
 const ListQuery = Type.Object({
@@ -124,9 +125,11 @@ export async function attachmentRoutes(api: FastifyInstance, deps: Deps): Promis
         .executeTakeFirst();
       if (!row) throw notFound('attachment');
       if (row.state === 'confirmed') return;
-      if (row.state !== 'stored') throw conflict('The file has not been uploaded yet, so it cannot be confirmed.');
+      if (row.state !== 'stored')
+        throw conflict('The file has not been uploaded yet, so it cannot be confirmed.');
       const size = await storedSize(store, row.storage_key);
-      if (size !== row.size_bytes) throw conflict('The stored file does not match the size that was declared.');
+      if (size !== row.size_bytes)
+        throw conflict('The stored file does not match the size that was declared.');
       await trx
         .updateTable('attachments')
         .set({ state: 'confirmed', uploaded_at: clock.now().toISOString() })
@@ -149,7 +152,14 @@ export async function attachmentRoutes(api: FastifyInstance, deps: Deps): Promis
     if (!row) throw notFound('attachment');
     const now = clock.now();
     return {
-      url: store.signedUrl(originOf(req.headers.host), 'GET', row.storage_key, row.size_bytes, now, DOWNLOAD_TTL_MS),
+      url: store.signedUrl(
+        originOf(req.headers.host),
+        'GET',
+        row.storage_key,
+        row.size_bytes,
+        now,
+        DOWNLOAD_TTL_MS,
+      ),
       expires_at: new Date(now.getTime() + DOWNLOAD_TTL_MS).toISOString(),
     };
   });

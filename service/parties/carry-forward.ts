@@ -7,14 +7,15 @@ import type { Caller, Deps } from '../core/context.ts';
 import { badRequest, notFound } from '../core/errors.ts';
 import { newId } from '../core/ids.ts';
 import { fromCents, toCents } from '../../shared/money.ts';
+import { OptText } from './fields.ts';
 
 export const CarryForward = Type.Object({
   items: Type.Array(
     Type.Object({
-      description: Type.Optional(Type.Union([Type.String({ maxLength: 1000 }), Type.Null()])),
+      description: OptText(1000),
       amount: Type.Number(),
-      date: Type.Optional(Type.Union([Type.String({ maxLength: 20 }), Type.Null()])),
-      due_date: Type.Optional(Type.Union([Type.String({ maxLength: 20 }), Type.Null()])),
+      date: OptText(20),
+      due_date: OptText(20),
     }),
     { maxItems: 500 },
   ),
@@ -49,7 +50,8 @@ function readItems(body: typeof CarryForward.static, today: string): Item[] {
     if (cents <= 0) throw badRequest(`${where}: the amount must be greater than 0.`);
     const date = it.date === undefined || it.date === null || it.date === '' ? today : it.date;
     if (!isCalendarDate(date)) throw badRequest(`${where}: the date must be a date (YYYY-MM-DD).`);
-    const dueDate = it.due_date === undefined || it.due_date === null || it.due_date === '' ? null : it.due_date;
+    const dueDate =
+      it.due_date === undefined || it.due_date === null || it.due_date === '' ? null : it.due_date;
     if (dueDate !== null && !isCalendarDate(dueDate)) {
       throw badRequest(`${where}: the due date must be a date (YYYY-MM-DD).`);
     }

@@ -50,7 +50,8 @@ export function contactAnswer(c: ContactRow) {
 }
 
 function parentType(v: string): ParentType {
-  if (v !== 'customer' && v !== 'supplier') throw badRequest('A contact belongs to a "customer" or a "supplier".');
+  if (v !== 'customer' && v !== 'supplier')
+    throw badRequest('A contact belongs to a "customer" or a "supplier".');
   return v;
 }
 
@@ -63,7 +64,12 @@ function contactName(v: string | undefined): string {
 
 async function parentExists(q: Q, tenantId: string, type: ParentType, id: string): Promise<boolean> {
   const table = type === 'customer' ? 'customers' : 'suppliers';
-  const row = await q.selectFrom(table).select('id').where('tenant_id', '=', tenantId).where('id', '=', id).executeTakeFirst();
+  const row = await q
+    .selectFrom(table)
+    .select('id')
+    .where('tenant_id', '=', tenantId)
+    .where('id', '=', id)
+    .executeTakeFirst();
   return row !== undefined;
 }
 
@@ -157,7 +163,8 @@ export async function contactRoutes(api: FastifyInstance, deps: Deps): Promise<v
         notes: prose(b.notes),
         is_primary: b.is_primary === undefined ? undefined : flag(b.is_primary),
       });
-      if (changes.is_primary === 1) await clearPrimary(trx, tenantId, current.parent_type, current.parent_id, id);
+      if (changes.is_primary === 1)
+        await clearPrimary(trx, tenantId, current.parent_type, current.parent_id, id);
       await trx
         .updateTable('contacts')
         .set({ ...changes, updated_at: clock.now().toISOString() })
@@ -188,7 +195,12 @@ export async function contactRoutes(api: FastifyInstance, deps: Deps): Promise<v
 }
 
 /** Deletes every contact of a parent being deleted, with their files; answers the storage keys to remove after commit. */
-export async function deleteContactsOf(q: Q, tenantId: string, type: ParentType, parentId: string): Promise<string[]> {
+export async function deleteContactsOf(
+  q: Q,
+  tenantId: string,
+  type: ParentType,
+  parentId: string,
+): Promise<string[]> {
   const ids = (
     await q
       .selectFrom('contacts')

@@ -27,7 +27,7 @@ import type { CustomerRow, CustomerType } from './tables.ts';
 
 const Fields = {
   name: Type.Optional(Type.String({ maxLength: 1000 })),
-  customer_type: Type.Optional(Type.Union([Type.String({ maxLength: 40 }), Type.Null()])),
+  customer_type: OptText(40),
   account_number: OptText(40),
   email: OptText(320),
   phone: OptText(100),
@@ -54,7 +54,8 @@ function customerType(v: string | null | undefined): CustomerType | undefined {
   if (v === undefined) return undefined;
   if (v === null || v.trim() === '') return 'individual';
   const t = v.trim().toLowerCase();
-  if (t !== 'individual' && t !== 'business') throw badRequest('The customer type must be "individual" or "business".');
+  if (t !== 'individual' && t !== 'business')
+    throw badRequest('The customer type must be "individual" or "business".');
   return t;
 }
 
@@ -78,10 +79,17 @@ function fieldsOf(b: typeof Body.static) {
 }
 
 /** Outstanding (total − paid) of the sent and part-paid invoices, per customer, in cents. */
-export async function outstandingByCustomer(q: Q, tenantId: string, customerId?: string): Promise<Map<string, number>> {
+export async function outstandingByCustomer(
+  q: Q,
+  tenantId: string,
+  customerId?: string,
+): Promise<Map<string, number>> {
   let query = q
     .selectFrom('invoices')
-    .select(['customer_id', (eb) => eb.fn.sum<number>(eb('total_cents', '-', eb.ref('paid_cents'))).as('owing')])
+    .select([
+      'customer_id',
+      (eb) => eb.fn.sum<number>(eb('total_cents', '-', eb.ref('paid_cents'))).as('owing'),
+    ])
     .where('tenant_id', '=', tenantId)
     .where('status', 'in', ['sent', 'part-paid'])
     .where('customer_id', 'is not', null);
@@ -142,7 +150,12 @@ export function customerAnswer(c: CustomerRow, owingCents: number) {
 }
 
 async function oneCustomer(q: Q, tenantId: string, id: string) {
-  const c = await q.selectFrom('customers').selectAll().where('tenant_id', '=', tenantId).where('id', '=', id).executeTakeFirst();
+  const c = await q
+    .selectFrom('customers')
+    .selectAll()
+    .where('tenant_id', '=', tenantId)
+    .where('id', '=', id)
+    .executeTakeFirst();
   if (!c) throw notFound('customer');
   const owing = (await outstandingByCustomer(q, tenantId, id)).get(id) ?? 0;
   const carried = await carryOverFigures(q, tenantId, id);
@@ -196,7 +209,10 @@ async function allocateAccountNumber(q: Q, tenantId: string): Promise<string> {
       .where('name', '=', SEQUENCE)
       .execute();
   } else {
-    await q.insertInto('party_sequences').values({ tenant_id: tenantId, name: SEQUENCE, next_value: n + 1 }).execute();
+    await q
+      .insertInto('party_sequences')
+      .values({ tenant_id: tenantId, name: SEQUENCE, next_value: n + 1 })
+      .execute();
   }
   return pad6(n);
 }
@@ -367,7 +383,9 @@ export async function customerRoutes(api: FastifyInstance, deps: Deps): Promise<
       if (!found) throw notFound('customer');
       const refs = await customerReferences(trx, tenantId, id);
       if (refs.length > 0) {
-        throw conflict(`This customer has ${refs.join(' and ')}, so it cannot be deleted. Archive it instead.`);
+        throw conflict(
+          `This customer has ${refs.join(' and ')}, so it cannot be deleted. Archive it instead.`,
+        );
       }
       const k = [
         ...(await deleteContactsOf(trx, tenantId, 'customer', id)),

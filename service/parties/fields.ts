@@ -2,12 +2,21 @@ import { Type, type TSchema } from '@sinclair/typebox';
 import { badRequest } from '../core/errors.ts';
 import { toCents } from '../../shared/money.ts';
 
-/** A text field that may be left out, be null or hold text. */
-export const OptText = (maxLength = 1000) => Type.Optional(Type.Union([Type.String({ maxLength }), Type.Null()]));
-export const OptInt = (minimum: number, maximum: number) =>
-  Type.Optional(Type.Union([Type.Integer({ minimum, maximum }), Type.Null()]));
+/**
+ * A value or null, written as one JSON-schema type list. (With type coercion
+ * on, an anyOf of the two would turn null into 0 or "" by its first branch.)
+ */
+export const NullableString = (maxLength: number) =>
+  Type.Unsafe<string | null>({ type: ['string', 'null'], maxLength });
+export const NullableInteger = (minimum: number, maximum: number) =>
+  Type.Unsafe<number | null>({ type: ['integer', 'null'], minimum, maximum });
+export const NullableNumber = () => Type.Unsafe<number | null>({ type: ['number', 'null'] });
+
+/** A field that may be left out, be null or hold a value. */
+export const OptText = (maxLength = 1000) => Type.Optional(NullableString(maxLength));
+export const OptInt = (minimum: number, maximum: number) => Type.Optional(NullableInteger(minimum, maximum));
 export const OptBool = () => Type.Optional(Type.Boolean());
-export const OptNumber = () => Type.Optional(Type.Union([Type.Number(), Type.Null()]));
+export const OptNumber = () => Type.Optional(NullableNumber());
 
 /** Merges property maps into one object schema (unknown keys are ignored, never stored). */
 export function body<P extends Record<string, TSchema>>(props: P) {

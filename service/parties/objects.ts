@@ -5,7 +5,13 @@ import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Deps } from '../core/context.ts';
 import { HttpError } from '../core/errors.ts';
-import { MAX_ATTACHMENT_BYTES, STORAGE_KEY, contentDisposition, objectStore, type SignedMethod } from './store.ts';
+import {
+  MAX_ATTACHMENT_BYTES,
+  STORAGE_KEY,
+  contentDisposition,
+  objectStore,
+  type SignedMethod,
+} from './store.ts';
 
 /**
  * The object store's own addresses, outside the API: `PUT /objects/{key}` takes
@@ -25,7 +31,8 @@ export async function objectStoreRoutes(app: FastifyInstance, deps: Deps): Promi
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
     const status =
       err instanceof HttpError ? err.status : err.statusCode && err.statusCode < 500 ? err.statusCode : 500;
-    if (status >= 500) req.log.error({ err: { message: err.message, stack: err.stack } }, 'object store failed');
+    if (status >= 500)
+      req.log.error({ err: { message: err.message, stack: err.stack } }, 'object store failed');
     return reply
       .status(status)
       .type('text/plain; charset=utf-8')
@@ -39,7 +46,12 @@ export async function objectStoreRoutes(app: FastifyInstance, deps: Deps): Promi
     const exp = wholeNumber(q.exp);
     const size = wholeNumber(q.size);
     const sig = q.sig ?? '';
-    if (!STORAGE_KEY.test(key) || exp === null || size === null || !store.verify(method, key, exp, size, sig)) {
+    if (
+      !STORAGE_KEY.test(key) ||
+      exp === null ||
+      size === null ||
+      !store.verify(method, key, exp, size, sig)
+    ) {
       throw new HttpError(403, 'This address is not valid.');
     }
     if (exp * 1000 < clock.now().getTime()) throw new HttpError(403, 'This address has expired.');
@@ -65,7 +77,11 @@ export async function objectStoreRoutes(app: FastifyInstance, deps: Deps): Promi
       .where('size_bytes', '=', size)
       .executeTakeFirst();
     if (Number(claimed.numUpdatedRows) !== 1) {
-      const row = await db.selectFrom('attachments').select('state').where('storage_key', '=', key).executeTakeFirst();
+      const row = await db
+        .selectFrom('attachments')
+        .select('state')
+        .where('storage_key', '=', key)
+        .executeTakeFirst();
       if (!row) throw new HttpError(404, 'No upload is expected at this address.');
       throw new HttpError(409, 'This upload address has already been used.');
     }

@@ -28,18 +28,58 @@ const found = (row: unknown) => row !== undefined;
  */
 export const ATTACHMENT_OWNERS: Partial<Record<RelatedTable, Exists>> = {
   customers: async (q, t, id) =>
-    found(await q.selectFrom('customers').select('id').where('tenant_id', '=', t).where('id', '=', id).executeTakeFirst()),
+    found(
+      await q
+        .selectFrom('customers')
+        .select('id')
+        .where('tenant_id', '=', t)
+        .where('id', '=', id)
+        .executeTakeFirst(),
+    ),
   suppliers: async (q, t, id) =>
-    found(await q.selectFrom('suppliers').select('id').where('tenant_id', '=', t).where('id', '=', id).executeTakeFirst()),
+    found(
+      await q
+        .selectFrom('suppliers')
+        .select('id')
+        .where('tenant_id', '=', t)
+        .where('id', '=', id)
+        .executeTakeFirst(),
+    ),
   contacts: async (q, t, id) =>
-    found(await q.selectFrom('contacts').select('id').where('tenant_id', '=', t).where('id', '=', id).executeTakeFirst()),
+    found(
+      await q
+        .selectFrom('contacts')
+        .select('id')
+        .where('tenant_id', '=', t)
+        .where('id', '=', id)
+        .executeTakeFirst(),
+    ),
   invoices: async (q, t, id) =>
-    found(await q.selectFrom('invoices').select('id').where('tenant_id', '=', t).where('id', '=', id).executeTakeFirst()),
+    found(
+      await q
+        .selectFrom('invoices')
+        .select('id')
+        .where('tenant_id', '=', t)
+        .where('id', '=', id)
+        .executeTakeFirst(),
+    ),
   ledger: async (q, t, id) =>
-    found(await q.selectFrom('ledger').select('id').where('tenant_id', '=', t).where('id', '=', id).executeTakeFirst()),
+    found(
+      await q
+        .selectFrom('ledger')
+        .select('id')
+        .where('tenant_id', '=', t)
+        .where('id', '=', id)
+        .executeTakeFirst(),
+    ),
 };
 
-export async function relatedRecordExists(q: Q, tenantId: string, table: RelatedTable, id: string): Promise<boolean> {
+export async function relatedRecordExists(
+  q: Q,
+  tenantId: string,
+  table: RelatedTable,
+  id: string,
+): Promise<boolean> {
   const exists = ATTACHMENT_OWNERS[table];
   return exists ? exists(q, tenantId, id) : false;
 }

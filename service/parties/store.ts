@@ -31,7 +31,14 @@ export interface ObjectStore {
   newKey(): string;
   pathOf(key: string): string;
   /** An absolute address on `origin` (e.g. http://127.0.0.1:4317) valid until now + ttl. */
-  signedUrl(origin: string, method: SignedMethod, key: string, size: number, now: Date, ttlMs: number): string;
+  signedUrl(
+    origin: string,
+    method: SignedMethod,
+    key: string,
+    size: number,
+    now: Date,
+    ttlMs: number,
+  ): string;
   /** True when `sig` is this service's signature of (method, key, exp, size). Expiry is the caller's check. */
   verify(method: SignedMethod, key: string, exp: number, size: number, sig: string): boolean;
   remove(keys: readonly string[]): Promise<void>;
@@ -129,13 +136,15 @@ export function originOf(host: string | undefined): string {
  * characters. Never used to name anything on disk.
  */
 export function cleanFilename(name: string): string {
-  return name
-    .normalize('NFC')
-    // eslint-disable-next-line no-control-regex -- removing control characters is the point
-    .replace(/[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '')
-    .replace(/[/\\]/g, '_')
-    .trim()
-    .slice(0, 255);
+  return (
+    name
+      .normalize('NFC')
+      // eslint-disable-next-line no-control-regex -- removing control characters is the point
+      .replace(/[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '')
+      .replace(/[/\\]/g, '_')
+      .trim()
+      .slice(0, 255)
+  );
 }
 
 /**

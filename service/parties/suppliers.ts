@@ -44,7 +44,8 @@ function fieldsOf(b: typeof Body.static) {
     address_postcode: line(b.address_postcode),
     country: countryCode(b.country),
     // An account NAME as chosen, kept even when no account of that name exists (any more).
-    default_category: b.default_category === undefined ? undefined : b.default_category === '' ? null : b.default_category,
+    default_category:
+      b.default_category === undefined ? undefined : b.default_category === '' ? null : b.default_category,
     default_payment_terms_days: b.default_payment_terms_days,
     bsb: line(b.bsb),
     account_number: line(b.account_number),
@@ -92,7 +93,12 @@ export async function supplierReferences(q: Q, tenantId: string, id: string): Pr
  * Renames the default category of every supplier that named an account by its
  * old name; the chart of accounts calls this in the transaction of a rename.
  */
-export async function renameSupplierCategory(q: Q, tenantId: string, oldName: string, newName: string): Promise<void> {
+export async function renameSupplierCategory(
+  q: Q,
+  tenantId: string,
+  oldName: string,
+  newName: string,
+): Promise<void> {
   const norm = oldName.trim().toLowerCase();
   const rows = await q
     .selectFrom('suppliers')
@@ -212,7 +218,9 @@ export async function supplierRoutes(api: FastifyInstance, deps: Deps): Promise<
       if (!found) throw notFound('supplier');
       const refs = await supplierReferences(trx, tenantId, id);
       if (refs.length > 0) {
-        throw conflict(`This supplier has ${refs.join(' and ')}, so it cannot be deleted. Archive it instead.`);
+        throw conflict(
+          `This supplier has ${refs.join(' and ')}, so it cannot be deleted. Archive it instead.`,
+        );
       }
       const k = [
         ...(await deleteContactsOf(trx, tenantId, 'supplier', id)),

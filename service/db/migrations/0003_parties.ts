@@ -11,7 +11,10 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('name', 'text', (c) => c.notNull())
     .addColumn('name_norm', 'text', (c) => c.notNull())
     .addColumn('customer_type', 'text', (c) =>
-      c.notNull().defaultTo('individual').check(sql`customer_type in ('individual', 'business')`),
+      c
+        .notNull()
+        .defaultTo('individual')
+        .check(sql`customer_type in ('individual', 'business')`),
     )
     .addColumn('account_number', 'text')
     .addColumn('email', 'text')
@@ -24,7 +27,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('address_state', 'text')
     .addColumn('address_postcode', 'text')
     .addColumn('country', 'text', (c) => c.notNull().defaultTo('AU'))
-    .addColumn('credit_limit_cents', 'integer', (c) => c.notNull().defaultTo(0).check(sql`credit_limit_cents >= 0`))
+    .addColumn('credit_limit_cents', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`credit_limit_cents >= 0`),
+    )
     .addColumn('payment_terms_days', 'integer')
     .addColumn('opening_balance_cents', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('archived', 'integer', (c) => c.notNull().defaultTo(0).check(flag('archived')))
@@ -39,7 +47,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .on('customers')
     .columns(['tenant_id', 'account_number'])
     .execute();
-  await db.schema.createIndex('customers_tenant_name').on('customers').columns(['tenant_id', 'name_norm']).execute();
+  await db.schema
+    .createIndex('customers_tenant_name')
+    .on('customers')
+    .columns(['tenant_id', 'name_norm'])
+    .execute();
 
   await db.schema
     .createTable('suppliers')
@@ -66,7 +78,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('updated_at', 'text', (c) => c.notNull())
     .addColumn('created_by', 'text')
     .execute();
-  await db.schema.createIndex('suppliers_tenant_name').on('suppliers').columns(['tenant_id', 'name_norm']).execute();
+  await db.schema
+    .createIndex('suppliers_tenant_name')
+    .on('suppliers')
+    .columns(['tenant_id', 'name_norm'])
+    .execute();
 
   await db.schema
     .createTable('contacts')
