@@ -120,8 +120,21 @@ export async function findAccount(q: Q, tenantId: string, id: string): Promise<A
   return q.selectFrom('accounts').selectAll().where('tenant_id', '=', tenantId).where('id', '=', id).executeTakeFirst();
 }
 
+/** The columns an answer is made of. */
+export const ANSWER_COLUMNS = [
+  'id',
+  'name',
+  'code',
+  'kind',
+  'opening_balance_cents',
+  'sort_order',
+  'archived',
+  'notes',
+  'locked',
+] as const;
+
 /** The account as the service answers it. */
-export function accountAnswer(a: AccountRow) {
+export function accountAnswer(a: Pick<AccountRow, (typeof ANSWER_COLUMNS)[number]>) {
   return {
     id: a.id,
     name: a.name,

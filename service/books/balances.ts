@@ -40,8 +40,84 @@ async function inventoryValueCents(_q: Q, _tenantId: string): Promise<number> {
  *   `category`, GST leg on GST Collected / GST Paid;
  * - Inventory on Hand is valued from stock, never from legs.
  *
- * One pass over the tenant's rows, grouped in SQL; the legs are laid out here.
+ * The rows are summed in SQL, by money account and by category, for the
+ * balance and for the window; the legs are laid out here.
  */
+interface Range {
+  from?: string;
+  to: string;
+}
+interface MoneySum {
+  account_id: string | null;
+  invoice: number;
+  type: string;
+  amount: number;
+}
+interface CategorySum {
+  category: string | null;
+  type: string;
+  amount: number;
+  gst: number;
+}
+
+/**
+ * The rows that count, for sums: books rows (read from the covering balance
+ * indexes), and bank rows that are their own books entry (found from their
+ * acknowledgement or transfer group, so only matched bank rows are visited).
+ */
+function booksRows(q: Q, tenantId: string, r: Range) {
+  let b = q
+    .selectFrom('ledger as l')
+    .where('l.tenant_id', '=', tenantId)
+    .where('l.is_bank', '=', 0)
+    .where('l.voided', '=', 0)
+    .where('l.date', '<=', r.to);
+  if (r.from) b = b.where('l.date', '>=', r.from);
+  return b;
+}
+
+function bankBookRows(q: Q, tenantId: string, r: Range) {
+  let b = q
+    .selectFrom('match_groups as g')
+    .innerJoin('match_members as mm', 'mm.group_id', 'g.id')
+    .innerJoin('ledger as l', 'l.id', 'mm.ledger_id')
+    .where('g.tenant_id', '=', tenantId)
+    .where('g.kind', 'in', ['ack', 'transfer'])
+    .where('l.tenant_id', '=', tenantId)
+    .where('l.is_bank', '=', 1)
+    .where('l.voided', '=', 0)
+    .where('l.date', '<=', r.to);
+  if (r.from) b = b.where('l.date', '>=', r.from);
+  return b;
+}
+
+async function moneySums(q: Q, tenantId: string, r: Range): Promise<MoneySum[]> {
+  const cols = ['l.account_id', 'l.invoice', 'l.type'] as const;
+  const books = await booksRows(q, tenantId, r)
+    .select([...cols, sql<number>`sum(l.amount_cents)`.as('amount')])
+    .groupBy([...cols])
+    .execute();
+  const bank = await bankBookRows(q, tenantId, r)
+    .select([...cols, sql<number>`sum(l.amount_cents)`.as('amount')])
+    .groupBy([...cols])
+    .execute();
+  return [...books, ...bank];
+}
+
+async function categorySums(q: Q, tenantId: string, r: Range): Promise<CategorySum[]> {
+  const cols = ['l.category', 'l.type'] as const;
+  const sums = [sql<number>`sum(l.amount_cents)`.as('amount'), sql<number>`sum(l.gst_amount_cents)`.as('gst')] as const;
+  const books = await booksRows(q, tenantId, r)
+    .select([...cols, ...sums])
+    .groupBy([...cols])
+    .execute();
+  const bank = await bankBookRows(q, tenantId, r)
+    .select([...cols, ...sums])
+    .groupBy([...cols])
+    .execute();
+  return [...books, ...bank];
+}
+
 export async function accountBalances(q: Q, tenantId: string, w: BalanceWindow): Promise<Map<string, AccountBalance>> {
   const accounts = await q.selectFrom('accounts').selectAll().where('tenant_id', '=', tenantId).execute();
   const byId = new Map(accounts.map((a) => [a.id, a]));
@@ -49,41 +125,10 @@ export async function accountBalances(q: Q, tenantId: string, w: BalanceWindow):
   for (const a of accounts) byName.set(a.name_norm, a);
   const system = new Map(accounts.filter((a) => a.system_key).map((a) => [a.system_key as string, a]));
 
-  const until = w.to > w.asOf ? w.to : w.asOf;
-  const inBalance = sql<number>`case when l.date <= ${w.asOf} then 1 else 0 end`;
-  const inWindow = sql<number>`case when l.date >= ${w.from} and l.date <= ${w.to} then 1 else 0 end`;
-  const groups = await q
-    .selectFrom('ledger as l')
-    .select([
-      'l.account_id',
-      'l.invoice',
-      'l.type',
-      'l.category',
-      sql<number>`sum(${inBalance} * l.amount_cents)`.as('amount'),
-      sql<number>`sum(${inBalance} * l.gst_amount_cents)`.as('gst'),
-      sql<number>`sum(${inWindow} * l.amount_cents)`.as('w_amount'),
-      sql<number>`sum(${inWindow} * l.gst_amount_cents)`.as('w_gst'),
-    ])
-    .where('l.tenant_id', '=', tenantId)
-    .where('l.date', '<=', until)
-    .where('l.voided', '=', 0)
-    .where((eb) =>
-      eb.or([
-        eb('l.is_bank', '=', 0),
-        eb(
-          'l.id',
-          'in',
-          eb
-            .selectFrom('match_members as mm')
-            .innerJoin('match_groups as g', 'g.id', 'mm.group_id')
-            .select('mm.ledger_id')
-            .where('g.tenant_id', '=', tenantId)
-            .where('g.kind', 'in', ['ack', 'transfer']),
-        ),
-      ]),
-    )
-    .groupBy(['l.account_id', 'l.invoice', 'l.type', 'l.category'])
-    .execute();
+  const moneyBalance = await moneySums(q, tenantId, { to: w.asOf });
+  const moneyWindow = await moneySums(q, tenantId, { from: w.from, to: w.to });
+  const categoryBalance = await categorySums(q, tenantId, { to: w.asOf });
+  const categoryWindow = await categorySums(q, tenantId, { from: w.from, to: w.to });
 
   // Debit-positive sums per account id: [balance, window].
   const debit = new Map<string, [number, number]>();
@@ -94,24 +139,28 @@ export async function accountBalances(q: Q, tenantId: string, w: BalanceWindow):
     cur[1] += wd;
     debit.set(account.id, cur);
   };
-  for (const g of groups) {
-    const amount = Number(g.amount);
-    const gst = Number(g.gst);
-    const wAmount = Number(g.w_amount);
-    const wGst = Number(g.w_gst);
-    const income = g.type === 'income';
-    const dir = income ? 1 : -1; // money in is a debit of the money account
-    const money = g.account_id
-      ? byId.get(g.account_id)
-      : g.invoice === 1
-        ? system.get(income ? 'accounts_receivable' : 'accounts_payable')
-        : undefined;
-    post(money, dir * amount, dir * wAmount);
-    if (g.category !== null) {
-      post(byName.get(normName(g.category)), -dir * (amount - gst), -dir * (wAmount - wGst));
+  const layOut = (money: MoneySum[], categories: CategorySum[], slot: 0 | 1) => {
+    const put = (account: AccountRow | undefined, d: number) => post(account, slot === 0 ? d : 0, slot === 1 ? d : 0);
+    for (const g of money) {
+      const income = g.type === 'income';
+      const dir = income ? 1 : -1; // money in is a debit of the money account
+      const account = g.account_id
+        ? byId.get(g.account_id)
+        : g.invoice === 1
+          ? system.get(income ? 'accounts_receivable' : 'accounts_payable')
+          : undefined;
+      put(account, dir * Number(g.amount));
     }
-    post(system.get(income ? 'gst_collected' : 'gst_paid'), -dir * gst, -dir * wGst);
-  }
+    for (const g of categories) {
+      const income = g.type === 'income';
+      const dir = income ? 1 : -1;
+      const [amount, gst] = [Number(g.amount), Number(g.gst)];
+      if (g.category !== null) put(byName.get(normName(g.category)), -dir * (amount - gst));
+      put(system.get(income ? 'gst_collected' : 'gst_paid'), -dir * gst);
+    }
+  };
+  layOut(moneyBalance, categoryBalance, 0);
+  layOut(moneyWindow, categoryWindow, 1);
 
   const out = new Map<string, AccountBalance>();
   for (const a of accounts) {

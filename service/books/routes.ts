@@ -7,6 +7,7 @@ import { newId } from '../core/ids.ts';
 import { fromCents, toCents } from '../../shared/money.ts';
 import {
   type Q,
+  ANSWER_COLUMNS,
   accountAnswer,
   accountReferences,
   findAccount,
@@ -128,7 +129,7 @@ export async function booksRoutes(api: FastifyInstance, deps: Deps): Promise<voi
     const caller = callerOf(req);
     const { include_archived } = req.query as typeof ListQuery.static;
     const all = include_archived === '1' || include_archived === 'true';
-    let q = db.selectFrom('accounts').selectAll().where('tenant_id', '=', caller.tenantId);
+    let q = db.selectFrom('accounts').select(ANSWER_COLUMNS).where('tenant_id', '=', caller.tenantId);
     if (!all) q = q.where('archived', '=', 0);
     const rows = await q.execute();
     return rows.sort(compareAccounts).map(accountAnswer);

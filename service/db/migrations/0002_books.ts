@@ -90,6 +90,28 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await ledgerIndex('ledger_tenant_date', ['tenant_id', 'date']);
   await ledgerIndex('ledger_tenant_account_date', ['tenant_id', 'account_id', 'date']);
   await ledgerIndex('ledger_tenant_category', ['tenant_id', 'category']);
+  // The balance function reads only these two, in their order: no table lookups, no sorting.
+  await ledgerIndex('ledger_balance_money', [
+    'tenant_id',
+    'is_bank',
+    'voided',
+    'account_id',
+    'invoice',
+    'type',
+    'date',
+    'amount_cents',
+    'gst_amount_cents',
+  ]);
+  await ledgerIndex('ledger_balance_category', [
+    'tenant_id',
+    'is_bank',
+    'voided',
+    'category',
+    'type',
+    'date',
+    'amount_cents',
+    'gst_amount_cents',
+  ]);
   await ledgerIndex('ledger_tenant_source', ['tenant_id', 'source', 'source_id']);
   await ledgerIndex('ledger_import_batch', ['import_batch_id']);
   await ledgerIndex('ledger_journal', ['journal_id']);
