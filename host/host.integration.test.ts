@@ -303,4 +303,9 @@ describe.runIf(browserPath)('desktop host in a real browser', () => {
     expect(await rightClick(40, 150)).toBeNull();
     expect(await host.evaluate("document.querySelector('brassbook-menu')")).toBeNull();
   });
+
+  it('quits when the last window closes', async () => {
+    await host.cdp.send('Target.closeTarget', { targetId: (await mainTarget()).targetId });
+    expect(await host.exited).toBe(0);
+  });
 });
