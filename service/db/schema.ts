@@ -6,5 +6,4 @@ import type { PartiesTables } from '../parties/tables.ts';
  * Every table of the service, as Kysely sees it. Each path family declares its
  * own tables next to its routes and adds them here.
  */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface Database extends AuthTables, BooksTables, PartiesTables {}
