@@ -118,7 +118,7 @@ test('a customer with a contact and a file, downloaded back byte for byte; a sup
         resolve({ body: await res.body(), headers: res.headers(), auth: auth ?? undefined });
         await route.fulfill({ response: res });
       } catch (err) {
-        reject(err as Error);
+        reject(err);
       }
     });
   });
@@ -182,4 +182,52 @@ test('a customer with a contact and a file, downloaded back byte for byte; a sup
   await expect(again.getByLabel('BSB')).toHaveValue('062-000');
   await expect(again.getByLabel('Account number')).toHaveValue('1234 5678');
   await shot(page, 'suppliers');
+});
+
+test('a list of 20,000 customers draws only the rows in view and filters them', async ({ page, request }) => {
+  const email = `parties-long-${randomBytes(4).toString('hex')}@example.com`;
+  const password = 'correct horse battery staple';
+  const registered = await request.post('/api/v1/auth/register', {
+    data: { email, password, business_name: 'Long List Traders' },
+  });
+  expect(registered.ok()).toBe(true);
+
+  // The list answer stands in for a business with 20,000 customers.
+  const customers = Array.from({ length: 20_000 }, (_, i) => ({
+    id: `c${i}`,
+    name: `Customer ${String(i).padStart(5, '0')}`,
+    account_number: String(100001 + i),
+    email: `c${i}@example.com`,
+    phone: null,
+    customer_type: i % 3 === 0 ? 'business' : 'individual',
+    credit_limit: i % 5 === 0 ? 1000 : 0,
+    current_balance: (i % 7) * 250,
+    archived: false,
+  }));
+  await page.route('**/api/v1/customers', (route) => route.fulfill({ json: customers }));
+
+  await page.goto('./');
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: 'Dashboard' })).toBeVisible();
+  await openSection(page, 'Customers');
+
+  await expect(page.getByRole('cell', { name: 'Customer 00000' })).toBeVisible();
+  const drawn = await page.locator('.customers-table tbody tr:not(.spacer-row)').count();
+  expect(drawn).toBeGreaterThan(5);
+  expect(drawn).toBeLessThan(120);
+
+  // Scrolling to the end brings the last customer in, still drawing only a window of rows.
+  const box = page.locator('.parties-scroll');
+  await box.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+  await expect(page.getByRole('cell', { name: 'Customer 19999' })).toBeVisible();
+  expect(await page.locator('.customers-table tbody tr:not(.spacer-row)').count()).toBeLessThan(120);
+  await shot(page, 'customers-20000');
+
+  await page.getByPlaceholder('Search…').fill('customer 1234');
+  await expect(page.locator('.customers-table tbody tr:not(.spacer-row)')).toHaveCount(10); // 12340 to 12349
+  await page.getByPlaceholder('Search…').fill('c19998@');
+  await expect(page.locator('.customers-table tbody tr:not(.spacer-row)')).toHaveCount(1);
+  await expect(page.getByRole('cell', { name: 'Customer 19998' })).toBeVisible();
 });
