@@ -1,4 +1,4 @@
-import { useId, useMemo, useState } from 'react';
+import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import { useActionRunner } from '../core/hooks.ts';
 import { Button, ErrorBox, confirmBox, messageBox } from '../core/kit/index.ts';
 import {
@@ -26,6 +26,12 @@ export function MoveRowsPanel({ source, accounts, onClose, onMoved }: MoveRowsPa
   const candidates = useMemo(() => moveCandidates(accounts, source), [accounts, source]);
   const [targetId, setTargetId] = useState(() => candidates[0]?.id ?? '');
   const headingId = useId();
+  const panelRef = useRef<HTMLElement>(null);
+
+  // The panel opens under a table that may be long: bring it into view.
+  useEffect(() => {
+    panelRef.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [source.id]);
 
   const move = useActionRunner(async () => {
     const target = candidates.find((a) => a.id === targetId);
@@ -41,7 +47,7 @@ export function MoveRowsPanel({ source, accounts, onClose, onMoved }: MoveRowsPa
   });
 
   return (
-    <section className="card move-rows-panel" aria-labelledby={headingId}>
+    <section ref={panelRef} className="card move-rows-panel" aria-labelledby={headingId}>
       <h2 id={headingId}>Move rows from “{source.name}”</h2>
       <p className="muted">
         Reassigns the <code>account_id</code> on every ledger row currently pointing at this account. Useful when a

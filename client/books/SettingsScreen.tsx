@@ -204,6 +204,7 @@ function ReconciliationSection({ edit, set }: SectionProps) {
         </Field>
         <Field
           label="Merchant-fee account"
+          className="span-2"
           hint="When Reconcile matches a payment-processor deposit against multiple invoices whose sum overshoots the bank amount, the difference is booked as a fee to this account."
           warning={
             notice.kind === 'missing' ? (
