@@ -138,6 +138,9 @@ describe('creating and editing accounts', () => {
     expect(r.status).toBe(200);
     expect((await accounts(o.token)).some((x) => x.id === a.id)).toBe(false);
     expect((await accounts(o.token, true)).find((x) => x.id === a.id)).toMatchObject({ archived: true, sort_order: 3 });
+    // An archived account with nothing on it has no balance row.
+    const bal = await call<{ id: string }[]>(t, 'GET', '/reports/account-balances', { token: o.token });
+    expect(bal.body.some((b) => b.id === a.id)).toBe(false);
   });
 
   it('a locked account accepts its unchanged name, kind and archive flag and saves the editable fields', async () => {

@@ -234,7 +234,15 @@ export async function booksRoutes(api: FastifyInstance, deps: Deps): Promise<voi
       if (refs.length > 0) {
         throw conflict(`"${account.name}" can't be deleted: ${refs.join('; ')}. Archive it instead.`);
       }
-      await trx.deleteFrom('accounts').where('tenant_id', '=', caller.tenantId).where('id', '=', account.id).execute();
+      try {
+        await trx.deleteFrom('accounts').where('tenant_id', '=', caller.tenantId).where('id', '=', account.id).execute();
+      } catch (err) {
+        // A reference no check above knows of yet: refuse rather than fail.
+        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_FOREIGNKEY') {
+          throw conflict(`"${account.name}" is still in use and can't be deleted. Archive it instead.`);
+        }
+        throw err;
+      }
     });
     return reply.status(204).send();
   });
