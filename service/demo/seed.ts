@@ -4,6 +4,7 @@ import { newId } from '../core/ids.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { initTenant } from '../tenants/init.ts';
 import { seedBooksDemo } from '../books/demo.ts';
+import { seedPartiesDemo } from '../parties/demo.ts';
 
 export interface DemoCredentials {
   email: string;
@@ -65,4 +66,5 @@ export async function seedDemo(db: DB, config: ServiceConfig, at = new Date()): 
 /** Demo records of each family for one business. */
 async function seedTenantDemo(trx: Parameters<typeof initTenant>[0], tenantId: string, now: string): Promise<void> {
   await seedBooksDemo(trx, tenantId, now);
+  await seedPartiesDemo(trx, tenantId, now);
 }

@@ -47,7 +47,7 @@ const Body = Type.Object(Fields);
 const ListQuery = Type.Object({ include_archived: Type.Optional(Type.String({ maxLength: 10 })) });
 const IdParams = Type.Object({ id: Type.String({ maxLength: 200 }) });
 
-const SEQUENCE = 'customer_account_number';
+export const ACCOUNT_NUMBER_SEQUENCE = 'customer_account_number';
 const LARGEST_NUMBER = 999_999;
 
 function customerType(v: string | null | undefined): CustomerType | undefined {
@@ -182,7 +182,7 @@ async function allocateAccountNumber(q: Q, tenantId: string): Promise<string> {
     .selectFrom('party_sequences')
     .select('next_value')
     .where('tenant_id', '=', tenantId)
-    .where('name', '=', SEQUENCE)
+    .where('name', '=', ACCOUNT_NUMBER_SEQUENCE)
     .executeTakeFirst();
   let n = Math.max(1, seq?.next_value ?? 1);
   for (;;) {
@@ -206,12 +206,12 @@ async function allocateAccountNumber(q: Q, tenantId: string): Promise<string> {
       .updateTable('party_sequences')
       .set({ next_value: n + 1 })
       .where('tenant_id', '=', tenantId)
-      .where('name', '=', SEQUENCE)
+      .where('name', '=', ACCOUNT_NUMBER_SEQUENCE)
       .execute();
   } else {
     await q
       .insertInto('party_sequences')
-      .values({ tenant_id: tenantId, name: SEQUENCE, next_value: n + 1 })
+      .values({ tenant_id: tenantId, name: ACCOUNT_NUMBER_SEQUENCE, next_value: n + 1 })
       .execute();
   }
   return pad6(n);
