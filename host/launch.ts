@@ -19,6 +19,8 @@ export function browserArgs(o: LaunchOptions): string[] {
     '--window-size=1280,800',
     `--user-data-dir=${o.profileDir}`,
     '--remote-debugging-pipe',
+    // Date fields and number formats follow the browser's language: Australian.
+    '--lang=en-AU',
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-background-networking',
