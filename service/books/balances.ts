@@ -172,3 +172,12 @@ export async function accountBalances(q: Q, tenantId: string, w: BalanceWindow):
   }
   return out;
 }
+
+/**
+ * A money account's balance the way its bank statement prints it: money held
+ * positive, money owed (a credit card, a loan) negative.
+ */
+export function statementBalanceCents(b: AccountBalance): number {
+  const v = naturalSign(b.account.kind) * b.balanceCents;
+  return v === 0 ? 0 : v;
+}

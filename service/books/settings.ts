@@ -53,7 +53,7 @@ export async function createDefaultSettings(
 /** The whole settings map of a tenant with defaults for keys never stored. */
 export async function readSettings(q: Q, tenantId: string): Promise<Record<string, string>> {
   const rows = await q.selectFrom('settings').select(['key', 'value']).where('tenant_id', '=', tenantId).execute();
-  const map: Record<string, string> = { ...DEFAULT_SETTINGS };
+  const map: Record<string, string> = Object.assign(Object.create(null) as Record<string, string>, DEFAULT_SETTINGS);
   for (const r of rows) map[r.key] = r.value ?? '';
   return map;
 }
@@ -61,7 +61,7 @@ export async function readSettings(q: Q, tenantId: string): Promise<Record<strin
 /** The map as a caller with `role` may see it: secrets are left out for roles that don't manage settings. */
 export function settingsForRole(map: Record<string, string>, role: Role): Record<string, string> {
   if (SETTINGS_MANAGERS.includes(role)) return map;
-  const out: Record<string, string> = {};
+  const out = Object.create(null) as Record<string, string>;
   for (const [k, v] of Object.entries(map)) if (!isSecretSetting(k)) out[k] = v;
   return out;
 }
