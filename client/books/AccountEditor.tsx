@@ -34,6 +34,7 @@ export function AccountEditor({ account, onClose, onDone }: AccountEditorProps) 
   const locked = Boolean(account?.locked);
   const titleId = useId();
   const nameRef = useRef<HTMLInputElement>(null);
+  const codeRef = useRef<HTMLInputElement>(null);
   const pressedOnBackdrop = useRef(false);
 
   const set = <K extends keyof AccountForm>(key: K, value: AccountForm[K]) => {
@@ -58,8 +59,8 @@ export function AccountEditor({ account, onClose, onDone }: AccountEditorProps) 
   });
 
   useEffect(() => {
-    // The name field takes the focus (it is disabled, so skipped, for a system account).
-    if (!locked) nameRef.current?.focus();
+    // The name field takes the focus; a system account's is disabled, so its code takes it.
+    (locked ? codeRef.current : nameRef.current)?.focus();
   }, [locked]);
 
   const submit = async (e: FormEvent) => {
@@ -129,7 +130,13 @@ export function AccountEditor({ account, onClose, onDone }: AccountEditorProps) 
             </label>
             <label className="field">
               <span>Code (optional)</span>
-              <input value={form.code} placeholder="e.g. 1010" maxLength={50} onChange={(e) => set('code', e.target.value)} />
+              <input
+                ref={codeRef}
+                value={form.code}
+                placeholder="e.g. 1010"
+                maxLength={50}
+                onChange={(e) => set('code', e.target.value)}
+              />
             </label>
             <div className="field">
               <label className="field">
