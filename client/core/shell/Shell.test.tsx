@@ -199,7 +199,7 @@ describe('section tabs by role', () => {
     const user = userEvent.setup();
     await mountShell('owner');
     await user.click(screen.getByRole('button', { name: 'Settings' }));
-    expect(heading()).toHaveTextContent('Business settings');
+    expect(await screen.findByRole('heading', { level: 1, name: 'Settings' })).toBeInTheDocument();
   });
 
   it('holds the shell to the window height only while Reconcile is current', async () => {
