@@ -70,7 +70,7 @@ describe('contacts', () => {
           body: { name: 'Ann', is_primary: true },
         })
       ).status,
-    ).toBe(204);
+    ).toBe(200);
     expect(await primaries('customer', customerId)).toEqual(['Ann']);
     // Another parent's primary is untouched.
     expect(await primaries('customer', otherCustomerId)).toEqual(['Olive']);
@@ -85,7 +85,7 @@ describe('contacts', () => {
 
     expect(
       (await call(t, 'PATCH', `/contacts/${b.body.id}`, { token: tok, body: { is_primary: false } })).status,
-    ).toBe(204);
+    ).toBe(200);
     expect((await primaries('customer', customerId)).length).toBe(1);
   });
 
@@ -136,7 +136,7 @@ describe('contacts', () => {
       token: tok,
       body: { name: ' Still Here ', parent_type: 'customer', parent_id: customerId, role: '' },
     });
-    expect(same.status).toBe(204);
+    expect(same.status).toBe(200);
     const after = (await ofParent('customer', customerId)).find((x) => x.id === c.body.id);
     expect(after).toMatchObject({ name: 'Still Here', role: null });
   });

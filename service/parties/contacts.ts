@@ -142,7 +142,7 @@ export async function contactRoutes(api: FastifyInstance, deps: Deps): Promise<v
     const { tenantId } = callerOf(req);
     const { id } = req.params as typeof IdParams.static;
     const b = req.body as typeof Update.static;
-    await db.transaction().execute(async (trx) => {
+    const updated = await db.transaction().execute(async (trx) => {
       const current = await trx
         .selectFrom('contacts')
         .selectAll()
@@ -170,8 +170,9 @@ export async function contactRoutes(api: FastifyInstance, deps: Deps): Promise<v
         .set({ ...changes, updated_at: clock.now().toISOString() })
         .where('id', '=', id)
         .execute();
+      return trx.selectFrom('contacts').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
     });
-    return reply.status(204).send();
+    return reply.status(200).send(contactAnswer(updated));
   });
 
   api.delete('/contacts/:id', { schema: { params: IdParams } }, async (req, reply) => {

@@ -106,14 +106,12 @@ describe('creating and editing', () => {
     expect(dup.body.error).toBe('Account number 000001 is already used by A.');
 
     // The editor sends a blank number as null: the customer keeps its number.
-    expect(
-      (
-        await call(t, 'PATCH', `/customers/${a.body.id}`, {
-          token: tok,
-          body: { name: 'A', account_number: null },
-        })
-      ).status,
-    ).toBe(204);
+    const kept = await call(t, 'PATCH', `/customers/${a.body.id}`, {
+      token: tok,
+      body: { name: 'A', account_number: null },
+    });
+    expect(kept.status).toBe(200);
+    expect(kept.body).toMatchObject({ id: a.body.id, name: 'A', account_number: '000001' });
     expect((await call(t, 'GET', `/customers/${a.body.id}`, { token: tok })).body.account_number).toBe(
       '000001',
     );
@@ -125,7 +123,7 @@ describe('creating and editing', () => {
     expect(
       (await call(t, 'PATCH', `/customers/${a.body.id}`, { token: tok, body: { account_number: 'X-1' } }))
         .status,
-    ).toBe(204);
+    ).toBe(200);
     expect((await create(tok, { name: 'E' })).body.account_number).toBe('000004');
   });
 
@@ -176,7 +174,7 @@ describe('creating and editing', () => {
     expect(
       (await call(t, 'PATCH', `/customers/${a.body.id}`, { token: o.access_token, body: { archived: true } }))
         .status,
-    ).toBe(204);
+    ).toBe(200);
     expect((await list(o.access_token)).map((c) => c.name)).toEqual(['alpha']);
     const all = await list(o.access_token, true);
     expect(all.map((c) => [c.name, c.archived])).toEqual([
@@ -203,7 +201,7 @@ describe('creating and editing', () => {
       token: tok,
       body: { name: 'Half Saved', account_number: null, archived: false },
     });
-    expect(again.status).toBe(204);
+    expect(again.status).toBe(200);
     expect(
       (
         await call(t, 'POST', '/contacts', {

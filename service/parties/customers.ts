@@ -348,7 +348,7 @@ export async function customerRoutes(api: FastifyInstance, deps: Deps): Promise<
       }),
     };
     try {
-      await db.transaction().execute(async (trx) => {
+      const updated = await db.transaction().execute(async (trx) => {
         const found = await trx
           .selectFrom('customers')
           .select('id')
@@ -362,12 +362,13 @@ export async function customerRoutes(api: FastifyInstance, deps: Deps): Promise<
           .set({ ...changes, updated_at: clock.now().toISOString() })
           .where('id', '=', id)
           .execute();
+        return oneCustomer(trx, tenantId, id);
       });
+      return await reply.status(200).send(updated);
     } catch (err) {
       if (isRetryableWriteError(err)) throw conflict(`Account number ${number ?? ''} is already in use.`);
       throw err;
     }
-    return reply.status(204).send();
   });
 
   api.delete('/customers/:id', { schema: { params: IdParams } }, async (req, reply) => {

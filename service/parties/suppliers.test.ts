@@ -55,7 +55,7 @@ describe('suppliers', () => {
           body: { default_category: null, default_payment_terms_days: 14 },
         })
       ).status,
-    ).toBe(204);
+    ).toBe(200);
     const one = await call(t, 'GET', `/suppliers/${id}`, { token: owner.access_token });
     expect(one.body).toMatchObject({
       default_category: null,

@@ -188,7 +188,7 @@ export async function supplierRoutes(api: FastifyInstance, deps: Deps): Promise<
         archived: b.archived === undefined ? undefined : flag(b.archived),
       }),
     };
-    await db.transaction().execute(async (trx) => {
+    const updated = await db.transaction().execute(async (trx) => {
       const found = await trx
         .selectFrom('suppliers')
         .select('id')
@@ -201,8 +201,9 @@ export async function supplierRoutes(api: FastifyInstance, deps: Deps): Promise<
         .set({ ...changes, updated_at: clock.now().toISOString() })
         .where('id', '=', id)
         .execute();
+      return trx.selectFrom('suppliers').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
     });
-    return reply.status(204).send();
+    return reply.status(200).send(supplierAnswer(updated));
   });
 
   api.delete('/suppliers/:id', { schema: { params: IdParams } }, async (req, reply) => {
