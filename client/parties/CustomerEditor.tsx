@@ -62,6 +62,8 @@ export function CustomerEditor({ customer, onClose, onSaved }: CustomerEditorPro
     return true;
   });
 
+  // Closed after a save that stopped part-way: the record exists, so the opener hears of it.
+  const close = () => (progress.created ? onSaved(progress.created) : onClose());
   const set = (patch: Partial<CustomerForm>) => setForm((f) => ({ ...f, ...patch }));
   const canSave = form.name.trim() !== '';
 
@@ -98,7 +100,7 @@ export function CustomerEditor({ customer, onClose, onSaved }: CustomerEditorPro
     <>
       <Modal
         title={editing ? `Edit ${customer!.name}` : 'New customer'}
-        onClose={onClose}
+        onClose={close}
         onSubmit={() => void submit()}
         canSave={canSave}
         saving={saver.pending}

@@ -46,6 +46,8 @@ export function SupplierEditor({ supplier, onClose, onSaved }: SupplierEditorPro
     return true;
   });
 
+  // Closed after a save that stopped part-way: the record exists, so the opener hears of it.
+  const close = () => (progress.created ? onSaved(progress.created) : onClose());
   const set = (patch: Partial<SupplierForm>) => setForm((f) => ({ ...f, ...patch }));
   const canSave = form.name.trim() !== '';
 
@@ -82,7 +84,7 @@ export function SupplierEditor({ supplier, onClose, onSaved }: SupplierEditorPro
   return (
     <Modal
       title={editing ? `Edit ${supplier!.name}` : 'New supplier'}
-      onClose={onClose}
+      onClose={close}
       onSubmit={() => void submit()}
       canSave={canSave}
       saving={saver.pending}

@@ -155,6 +155,21 @@ describe('customer editor', () => {
     expect(service.contacts.map((c) => c.name)).toEqual(['Ann', 'Bob']);
   });
 
+  it('closing after a part-way save reports the customer that was created', async () => {
+    const user = userEvent.setup();
+    const onSaved = vi.fn();
+    const onClose = vi.fn();
+    service.refuse('POST', /^\/contacts$/, 500, 'Contact could not be saved.');
+    render(<CustomerEditor onClose={onClose} onSaved={onSaved} />);
+    await user.type(within(dialog()).getByLabelText('Name *'), 'Acme');
+    await addStagedContact(user, 'Ann');
+    await user.click(within(dialog()).getByRole('button', { name: 'Save' }));
+    expect(await within(dialog()).findByRole('alert')).toHaveTextContent('Contact could not be saved.');
+    await user.click(within(dialog()).getByRole('button', { name: 'Cancel' }));
+    expect(onClose).not.toHaveBeenCalled();
+    expect(onSaved).toHaveBeenCalledWith(expect.objectContaining({ id: service.customers[0]!.id, name: 'Acme' }));
+  });
+
   it('tells the user which queued files did not upload, and still saves', async () => {
     const user = userEvent.setup();
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
