@@ -23,7 +23,11 @@ export async function run(): Promise<void> {
     const tenantId = owner.tenant_id;
     const now = t.clock.now().toISOString();
 
-    const existing = await t.db.selectFrom('accounts').select('id').where('tenant_id', '=', tenantId).execute();
+    const existing = await t.db
+      .selectFrom('accounts')
+      .select('id')
+      .where('tenant_id', '=', tenantId)
+      .execute();
     const kinds = ['bank', 'expense', 'income', 'asset', 'liability', 'cost_of_sales', 'other_expense'];
     const extra: AccountRow[] = Array.from({ length: ACCOUNTS - existing.length }, (_, i) => {
       const name = `Account ${String(i).padStart(4, '0')}`;
@@ -45,15 +49,22 @@ export async function run(): Promise<void> {
       };
     });
     for (let i = 0; i < extra.length; i += 500) {
-      await t.db.insertInto('accounts').values(extra.slice(i, i + 500)).execute();
+      await t.db
+        .insertInto('accounts')
+        .values(extra.slice(i, i + 500))
+        .execute();
     }
-    const all = await t.db.selectFrom('accounts').select(['id', 'name', 'kind']).where('tenant_id', '=', tenantId).execute();
+    const all = await t.db
+      .selectFrom('accounts')
+      .select(['id', 'name', 'kind'])
+      .where('tenant_id', '=', tenantId)
+      .execute();
     const money = all.filter((a) => a.kind === 'bank' || a.kind === 'asset' || a.kind === 'liability');
     const cats = all.filter((a) => !money.includes(a));
 
     let rows = 0;
     let seed = 1;
-    const rnd = () => ((seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648) / 2_147_483_648);
+    const rnd = () => (seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648) / 2_147_483_648;
     const grow = async (to: number) => {
       const batch: NewLedgerRow[] = [];
       for (; rows < to; rows++) {
@@ -87,12 +98,18 @@ export async function run(): Promise<void> {
     let prev: [number, number] | undefined;
     for (const [n, ms] of costs) {
       const ratio = prev ? `  ×${(ms / prev[1]).toFixed(2)} for ×${(n / prev[0]).toFixed(0)} rows` : '';
-      line(`accountBalances, ${n.toLocaleString('en-AU')} rows`, `${ms.toFixed(1)} ms (${((ms * 1000) / n).toFixed(2)} µs/row)${ratio}`);
+      line(
+        `accountBalances, ${n.toLocaleString('en-AU')} rows`,
+        `${ms.toFixed(1)} ms (${((ms * 1000) / n).toFixed(2)} µs/row)${ratio}`,
+      );
       prev = [n, ms];
     }
     const [first, last] = [costs[0], costs[costs.length - 1]];
     if (first && last) {
-      line('growth exponent (1.0 = linear)', (Math.log(last[1] / first[1]) / Math.log(last[0] / first[0])).toFixed(2));
+      line(
+        'growth exponent (1.0 = linear)',
+        (Math.log(last[1] / first[1]) / Math.log(last[0] / first[0])).toFixed(2),
+      );
     }
 
     for (const [label, cols] of [
@@ -112,7 +129,10 @@ export async function run(): Promise<void> {
         const status = await httpGet(t.base + path, headers);
         if (status !== 200) throw new Error(`${path} answered ${status}`);
       });
-      line(`GET ${path}`, `median ${median(times).toFixed(1)} ms over 20 (${rows.toLocaleString('en-AU')} rows)`);
+      line(
+        `GET ${path}`,
+        `median ${median(times).toFixed(1)} ms over 20 (${rows.toLocaleString('en-AU')} rows)`,
+      );
     }
     const list = median(await timeRuns(20, () => httpGet(`${t.base}/accounts`, headers)));
     const bal = median(await timeRuns(20, () => httpGet(`${t.base}/reports/account-balances`, headers)));

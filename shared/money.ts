@@ -56,7 +56,8 @@ function toSafeNumber(c: bigint): number {
  * is not a decimal number and amounts beyond MAX_CENTS.
  */
 export function toCents(dollars: number | string): number {
-  if (typeof dollars === 'number' && !Number.isFinite(dollars)) throw new RangeError('The amount is not a number.');
+  if (typeof dollars === 'number' && !Number.isFinite(dollars))
+    throw new RangeError('The amount is not a number.');
   const d = parseDecimal(typeof dollars === 'number' ? String(dollars) : dollars);
   if (!d) throw new RangeError('The amount is not a number.');
   return toSafeNumber(roundScaled(d, 2));
@@ -98,7 +99,8 @@ export function readNumber(value: unknown): number {
 /** cents × factor (a quantity, a rate as decimal), rounded once, half away from zero: mulCents(333, 3) = 999. */
 export function mulCents(cents: number, factor: number | string): number {
   assertCents(cents);
-  if (typeof factor === 'number' && !Number.isFinite(factor)) throw new RangeError('The factor is not a number.');
+  if (typeof factor === 'number' && !Number.isFinite(factor))
+    throw new RangeError('The factor is not a number.');
   const f = parseDecimal(typeof factor === 'number' ? String(factor) : factor);
   if (!f) throw new RangeError('The factor is not a number.');
   const product: Decimal = {
@@ -153,7 +155,8 @@ export function allocateCents(total: number, weights: readonly number[]): number
   assertCents(total);
   if (weights.length === 0) return [];
   const w = weights.map((x) => {
-    if (!Number.isSafeInteger(x) || x < 0) throw new RangeError('Weights must be non-negative whole numbers.');
+    if (!Number.isSafeInteger(x) || x < 0)
+      throw new RangeError('Weights must be non-negative whole numbers.');
     return BigInt(x);
   });
   let sum = w.reduce((a, b) => a + b, 0n);

@@ -48,7 +48,9 @@ async function createAccount(token: string, body: Record<string, unknown>): Prom
 }
 
 async function addRows(tenantId: string, rows: NewLedgerRow[]): Promise<string[]> {
-  return t.db.transaction().execute((trx) => insertLedgerRows(trx, tenantId, rows, t.clock.now().toISOString()));
+  return t.db
+    .transaction()
+    .execute((trx) => insertLedgerRows(trx, tenantId, rows, t.clock.now().toISOString()));
 }
 
 /** Puts rows in a match group of `kind`, as reconcile would. */
@@ -71,7 +73,14 @@ async function matchGroup(tenantId: string, kind: '1to1' | 'ack', ledgerIds: str
     .execute();
   await t.db
     .insertInto('match_members')
-    .values(ledgerIds.map((id, i) => ({ group_id: groupId, ledger_id: id, role: i === 0 ? 'bank' : 'counterpart', snapshot: null })))
+    .values(
+      ledgerIds.map((id, i) => ({
+        group_id: groupId,
+        ledger_id: id,
+        role: i === 0 ? 'bank' : 'counterpart',
+        snapshot: null,
+      })),
+    )
     .execute();
 }
 
@@ -97,7 +106,13 @@ describe('a new business', () => {
     }
     const locked = list.filter((a) => a.locked).map((a) => a.name);
     expect(locked).toEqual(
-      expect.arrayContaining(['Stocktake Adjustments', 'Stocktake Losses', 'Sales', 'GST Collected', 'Accounts Receivable']),
+      expect.arrayContaining([
+        'Stocktake Adjustments',
+        'Stocktake Losses',
+        'Sales',
+        'GST Collected',
+        'Accounts Receivable',
+      ]),
     );
     expect(list.find((a) => a.name === 'Stocktake Losses')?.kind).toBe('expense');
     expect(list.find((a) => a.name === 'Stocktake Adjustments')?.kind).toBe('income');
@@ -128,16 +143,40 @@ describe('creating and editing accounts', () => {
       expect(r.body.error).toMatch(message);
     }
 
-    const a = await createAccount(o.token, { name: '  Petty Cash ', code: ' 1-1140 ', kind: 'asset', opening_balance: 1.005, notes: '  ' });
-    expect(a).toMatchObject({ name: 'Petty Cash', code: '1-1140', opening_balance: 1.01, notes: null, archived: false, locked: false });
+    const a = await createAccount(o.token, {
+      name: '  Petty Cash ',
+      code: ' 1-1140 ',
+      kind: 'asset',
+      opening_balance: 1.005,
+      notes: '  ',
+    });
+    expect(a).toMatchObject({
+      name: 'Petty Cash',
+      code: '1-1140',
+      opening_balance: 1.01,
+      notes: null,
+      archived: false,
+      locked: false,
+    });
 
     const r = await call(t, 'PATCH', `/accounts/${a.id}`, {
       token: o.token,
-      body: { name: 'Petty Cash', code: null, kind: 'asset', opening_balance: 0, sort_order: 3, notes: null, archived: true },
+      body: {
+        name: 'Petty Cash',
+        code: null,
+        kind: 'asset',
+        opening_balance: 0,
+        sort_order: 3,
+        notes: null,
+        archived: true,
+      },
     });
     expect(r.status).toBe(200);
     expect((await accounts(o.token)).some((x) => x.id === a.id)).toBe(false);
-    expect((await accounts(o.token, true)).find((x) => x.id === a.id)).toMatchObject({ archived: true, sort_order: 3 });
+    expect((await accounts(o.token, true)).find((x) => x.id === a.id)).toMatchObject({
+      archived: true,
+      sort_order: 3,
+    });
     // An archived account with nothing on it has no balance row.
     const bal = await call<{ id: string }[]>(t, 'GET', '/reports/account-balances', { token: o.token });
     expect(bal.body.some((b) => b.id === a.id)).toBe(false);
@@ -146,13 +185,24 @@ describe('creating and editing accounts', () => {
   it('a locked account accepts its unchanged name, kind and archive flag and saves the editable fields', async () => {
     const o = await owner();
     const sales = await byName(o.token, 'Sales');
-    const body = { name: 'Sales', code: '41000', kind: 'income', opening_balance: 12.5, sort_order: 7, notes: 'Counter sales', archived: false };
+    const body = {
+      name: 'Sales',
+      code: '41000',
+      kind: 'income',
+      opening_balance: 12.5,
+      sort_order: 7,
+      notes: 'Counter sales',
+      archived: false,
+    };
     const ok = await call(t, 'PATCH', `/accounts/${sales.id}`, { token: o.token, body });
     expect(ok.status).toBe(200);
     expect(await byName(o.token, 'Sales')).toMatchObject({ ...body, locked: true });
 
     for (const change of [{ name: 'Revenue' }, { kind: 'other_income' }, { archived: true }]) {
-      const r = await call(t, 'PATCH', `/accounts/${sales.id}`, { token: o.token, body: { ...body, ...change } });
+      const r = await call(t, 'PATCH', `/accounts/${sales.id}`, {
+        token: o.token,
+        body: { ...body, ...change },
+      });
       expect(r.status, JSON.stringify(change)).toBe(409);
       expect(r.body.error).toMatch(/system account/);
     }
@@ -169,9 +219,16 @@ describe('creating and editing accounts', () => {
       { date: '2026-03-01', type: 'expense', amount_cents: 2000, category: 'cleaning ' },
       { date: '2026-03-02', type: 'expense', amount_cents: 1000, category: 'Cleaning' },
     ]);
-    const r = await call(t, 'PATCH', `/accounts/${acc.id}`, { token: o.token, body: { name: 'Cleaning & Hygiene' } });
+    const r = await call(t, 'PATCH', `/accounts/${acc.id}`, {
+      token: o.token,
+      body: { name: 'Cleaning & Hygiene' },
+    });
     expect(r.status).toBe(200);
-    const cats = await t.db.selectFrom('ledger').select('category').where('tenant_id', '=', o.tenant_id).execute();
+    const cats = await t.db
+      .selectFrom('ledger')
+      .select('category')
+      .where('tenant_id', '=', o.tenant_id)
+      .execute();
     expect(cats.map((c) => c.category)).toEqual(['Cleaning & Hygiene', 'Cleaning & Hygiene']);
     const bal = await call(t, 'GET', '/reports/account-balances', { token: o.token });
     expect(bal.body.find((b: { id: string }) => b.id === acc.id).balance).toBe(30);
@@ -185,7 +242,13 @@ describe('deleting an account', () => {
     const cat = await createAccount(o.token, { name: 'Staff Amenities', kind: 'expense' });
     const unused = await createAccount(o.token, { name: 'Never Used', kind: 'expense' });
     const [rowId] = await addRows(o.tenant_id, [
-      { date: '2026-03-01', type: 'expense', amount_cents: 500, account_id: bank.id, category: ' STAFF amenities' },
+      {
+        date: '2026-03-01',
+        type: 'expense',
+        amount_cents: 500,
+        account_id: bank.id,
+        category: ' STAFF amenities',
+      },
     ]);
 
     for (const a of [bank, cat]) {
@@ -196,7 +259,10 @@ describe('deleting an account', () => {
     expect((await call(t, 'DELETE', `/accounts/${unused.id}`, { token: o.token })).status).toBe(204);
     expect((await call(t, 'DELETE', `/accounts/${unused.id}`, { token: o.token })).status).toBe(404);
 
-    await t.db.deleteFrom('ledger').where('id', '=', rowId ?? '').execute();
+    await t.db
+      .deleteFrom('ledger')
+      .where('id', '=', rowId ?? '')
+      .execute();
     expect((await call(t, 'DELETE', `/accounts/${bank.id}`, { token: o.token })).status).toBe(204);
     expect((await call(t, 'DELETE', `/accounts/${cat.id}`, { token: o.token })).status).toBe(204);
   });
@@ -207,7 +273,9 @@ describe('moving rows to another account', () => {
     const o = await owner();
     const wrong = await createAccount(o.token, { name: 'Wrong Bank', kind: 'bank' });
     const right = await createAccount(o.token, { name: 'Right Bank', kind: 'bank' });
-    const [earlier] = await addRows(o.tenant_id, [{ date: '2026-01-01', type: 'income', amount_cents: 100, account_id: right.id }]);
+    const [earlier] = await addRows(o.tenant_id, [
+      { date: '2026-01-01', type: 'income', amount_cents: 100, account_id: right.id },
+    ]);
     const ids = await addRows(
       o.tenant_id,
       Array.from({ length: 6 }, (_, i) => ({
@@ -223,15 +291,21 @@ describe('moving rows to another account', () => {
     const [, matchedId] = ids;
     await matchGroup(o.tenant_id, '1to1', [matchedId ?? '']);
 
-    const r = await call(t, 'POST', `/accounts/${wrong.id}/move-rows`, { token: o.token, body: { target_account_id: right.id } });
+    const r = await call(t, 'POST', `/accounts/${wrong.id}/move-rows`, {
+      token: o.token,
+      body: { target_account_id: right.id },
+    });
     expect(r.status).toBe(200);
     expect(r.body).toMatchObject({ moved: 4, skipped_reconciled: 2, skipped_matched: 1 });
     const where = async () =>
       Object.fromEntries(
-        (await t.db.selectFrom('ledger').select(['id', 'account_id']).where('tenant_id', '=', o.tenant_id).execute()).map((x) => [
-          x.id,
-          x.account_id,
-        ]),
+        (
+          await t.db
+            .selectFrom('ledger')
+            .select(['id', 'account_id'])
+            .where('tenant_id', '=', o.tenant_id)
+            .execute()
+        ).map((x) => [x.id, x.account_id]),
       );
     const after = await where();
     expect(after[ids[0] ?? '']).toBe(wrong.id);
@@ -245,7 +319,9 @@ describe('moving rows to another account', () => {
     const back = await where();
     expect(ids.every((id) => back[id] === wrong.id)).toBe(true);
     expect(back[earlier ?? '']).toBe(right.id);
-    expect((await call(t, 'POST', `/account-moves/${r.body.move_id}/undo`, { token: o.token })).status).toBe(409);
+    expect((await call(t, 'POST', `/account-moves/${r.body.move_id}/undo`, { token: o.token })).status).toBe(
+      409,
+    );
   });
 
   it('refuses a bad destination and moves nothing', async () => {
@@ -257,7 +333,9 @@ describe('moving rows to another account', () => {
     const sales = await byName(o.token, 'Sales');
     const ar = await byName(o.token, 'Accounts Receivable');
     const foreign = await byName(other.token, 'Business Savings Account');
-    await addRows(o.tenant_id, [{ date: '2026-02-01', type: 'income', amount_cents: 100, account_id: source.id }]);
+    await addRows(o.tenant_id, [
+      { date: '2026-02-01', type: 'income', amount_cents: 100, account_id: source.id },
+    ]);
 
     const cases: [string, number, RegExp][] = [
       [source.id, 400, /different account/],
@@ -268,11 +346,18 @@ describe('moving rows to another account', () => {
       ['no-such-account', 404, /not found/],
     ];
     for (const [target, status, message] of cases) {
-      const r = await call(t, 'POST', `/accounts/${source.id}/move-rows`, { token: o.token, body: { target_account_id: target } });
+      const r = await call(t, 'POST', `/accounts/${source.id}/move-rows`, {
+        token: o.token,
+        body: { target_account_id: target },
+      });
       expect(r.status, target).toBe(status);
       expect(r.body.error).toMatch(message);
     }
-    const rows = await t.db.selectFrom('ledger').select('account_id').where('tenant_id', '=', o.tenant_id).execute();
+    const rows = await t.db
+      .selectFrom('ledger')
+      .select('account_id')
+      .where('tenant_id', '=', o.tenant_id)
+      .execute();
     expect(rows.map((x) => x.account_id)).toEqual([source.id]);
   });
 });
@@ -285,25 +370,74 @@ describe('account balances', () => {
     const rent = await byName(o.token, 'Rent');
     await addRows(o.tenant_id, [
       // Cash sale with GST into the bank.
-      { date: '2026-03-02', type: 'income', amount_cents: 11000, gst_amount_cents: 1000, category: 'Sales', account_id: bank.id },
+      {
+        date: '2026-03-02',
+        type: 'income',
+        amount_cents: 11000,
+        gst_amount_cents: 1000,
+        category: 'Sales',
+        account_id: bank.id,
+      },
       // Rent paid by card.
-      { date: '2026-03-03', type: 'expense', amount_cents: 5500, gst_amount_cents: 500, category: 'rent', account_id: card.id },
+      {
+        date: '2026-03-03',
+        type: 'expense',
+        amount_cents: 5500,
+        gst_amount_cents: 500,
+        category: 'rent',
+        account_id: card.id,
+      },
       // An unpaid invoice: receivable, income at its date.
-      { date: '2026-02-20', type: 'income', amount_cents: 2200, gst_amount_cents: 200, category: 'Sales', invoice: 1 },
+      {
+        date: '2026-02-20',
+        type: 'income',
+        amount_cents: 2200,
+        gst_amount_cents: 200,
+        category: 'Sales',
+        invoice: 1,
+      },
       // Voided, future-dated, and unmatched bank rows count nowhere.
-      { date: '2026-03-04', type: 'income', amount_cents: 99900, category: 'Sales', account_id: bank.id, voided: 1 },
+      {
+        date: '2026-03-04',
+        type: 'income',
+        amount_cents: 99900,
+        category: 'Sales',
+        account_id: bank.id,
+        voided: 1,
+      },
       { date: '2026-04-01', type: 'income', amount_cents: 77700, category: 'Sales', account_id: bank.id },
-      { date: '2026-03-05', type: 'expense', amount_cents: 33300, account_id: bank.id, is_bank: 1, fingerprint: 'a' },
+      {
+        date: '2026-03-05',
+        type: 'expense',
+        amount_cents: 33300,
+        account_id: bank.id,
+        is_bank: 1,
+        fingerprint: 'a',
+      },
     ]);
     // An acknowledged bank fee is its own books entry.
     const [fee] = await addRows(o.tenant_id, [
-      { date: '2026-03-06', type: 'expense', amount_cents: 250, category: 'Bank Fees', account_id: bank.id, is_bank: 1, fingerprint: 'b' },
+      {
+        date: '2026-03-06',
+        type: 'expense',
+        amount_cents: 250,
+        category: 'Bank Fees',
+        account_id: bank.id,
+        is_bank: 1,
+        fingerprint: 'b',
+      },
     ]);
     await matchGroup(o.tenant_id, 'ack', [fee ?? '']);
 
-    const r = await call(t, 'GET', '/reports/account-balances?as_of=2026-03-31&from=2026-03-01&to=2026-03-31', { token: o.token });
+    const r = await call(
+      t,
+      'GET',
+      '/reports/account-balances?as_of=2026-03-31&from=2026-03-01&to=2026-03-31',
+      { token: o.token },
+    );
     expect(r.status).toBe(200);
-    const bal = (name: string) => r.body.find((b: { name: string }) => b.name === name) as { balance: number; movement: number };
+    const bal = (name: string) =>
+      r.body.find((b: { name: string }) => b.name === name) as { balance: number; movement: number };
     expect(bal('Trading Bank')).toMatchObject({ balance: 1000 + 110 - 2.5, movement: 107.5 });
     expect(bal('Visa Card')).toMatchObject({ balance: 255, movement: 55 });
     expect(bal('Sales')).toMatchObject({ balance: 120, movement: 100 });
@@ -321,7 +455,9 @@ describe('account balances', () => {
     // The default window is this month to date: the April row is not in yet.
     const today = await call(t, 'GET', '/reports/account-balances', { token: o.token });
     expect(today.body.find((b: { id: string }) => b.id === bank.id).balance).toBe(1107.5);
-    expect((await call(t, 'GET', '/reports/account-balances?as_of=2026-02-30', { token: o.token })).status).toBe(400);
+    expect(
+      (await call(t, 'GET', '/reports/account-balances?as_of=2026-02-30', { token: o.token })).status,
+    ).toBe(400);
   });
 });
 

@@ -39,12 +39,24 @@ export const DEFAULT_CHART: readonly ChartEntry[] = [
   { code: '1-1130', name: 'Cash Drawer', kind: 'asset' },
   { code: '1-1200', name: 'Accounts Receivable', kind: 'accounts_receivable', system: 'accounts_receivable' },
   { code: '1-1300', name: 'Inventory on Hand', kind: 'asset', system: 'inventory' },
-  { code: '1-1400', name: 'GST Paid', kind: 'asset', system: 'gst_paid', notes: 'GST on purchases (input tax credits).' },
+  {
+    code: '1-1400',
+    name: 'GST Paid',
+    kind: 'asset',
+    system: 'gst_paid',
+    notes: 'GST on purchases (input tax credits).',
+  },
   { code: '1-2100', name: 'Office Equipment', kind: 'asset' },
   { code: '1-2110', name: 'Accumulated Depreciation', kind: 'accumulated_depreciation' },
   { code: '2-1100', name: 'Business Credit Card', kind: 'liability' },
   { code: '2-1200', name: 'Accounts Payable', kind: 'accounts_payable', system: 'accounts_payable' },
-  { code: '2-1310', name: 'GST Collected', kind: 'liability', system: 'gst_collected', notes: 'GST on sales, owed to the ATO.' },
+  {
+    code: '2-1310',
+    name: 'GST Collected',
+    kind: 'liability',
+    system: 'gst_collected',
+    notes: 'GST on sales, owed to the ATO.',
+  },
   { code: '2-1400', name: 'PAYG Withholding Payable', kind: 'payroll_liability' },
   { code: '2-1410', name: 'Superannuation Payable', kind: 'payroll_liability' },
   { code: '2-2100', name: 'Business Loan', kind: 'liability' },
@@ -83,7 +95,11 @@ export const DEFAULT_CHART: readonly ChartEntry[] = [
 ];
 
 /** Creates the default chart of accounts of a new business. */
-export async function createDefaultChart(trx: Transaction<Database>, tenantId: string, now: string): Promise<void> {
+export async function createDefaultChart(
+  trx: Transaction<Database>,
+  tenantId: string,
+  now: string,
+): Promise<void> {
   const rows: AccountRow[] = DEFAULT_CHART.map((a, i) => ({
     id: newId(),
     tenant_id: tenantId,
@@ -117,7 +133,12 @@ export async function systemAccount(q: Q, tenantId: string, key: SystemKey): Pro
 
 /** An account of the tenant by id, or undefined (also for another tenant's id). */
 export async function findAccount(q: Q, tenantId: string, id: string): Promise<AccountRow | undefined> {
-  return q.selectFrom('accounts').selectAll().where('tenant_id', '=', tenantId).where('id', '=', id).executeTakeFirst();
+  return q
+    .selectFrom('accounts')
+    .selectAll()
+    .where('tenant_id', '=', tenantId)
+    .where('id', '=', id)
+    .executeTakeFirst();
 }
 
 /** The columns an answer is made of. */
@@ -208,7 +229,8 @@ export async function accountReferences(q: Q, account: AccountRow): Promise<stri
     .where('tenant_id', '=', account.tenant_id)
     .where('value', '=', account.id)
     .execute();
-  if (settings.length > 0) found.push(`the business settings use it (${settings.map((s) => s.key).join(', ')})`);
+  if (settings.length > 0)
+    found.push(`the business settings use it (${settings.map((s) => s.key).join(', ')})`);
 
   return found;
 }

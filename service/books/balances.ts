@@ -106,7 +106,10 @@ async function moneySums(q: Q, tenantId: string, r: Range): Promise<MoneySum[]> 
 
 async function categorySums(q: Q, tenantId: string, r: Range): Promise<CategorySum[]> {
   const cols = ['l.category', 'l.type'] as const;
-  const sums = [sql<number>`sum(l.amount_cents)`.as('amount'), sql<number>`sum(l.gst_amount_cents)`.as('gst')] as const;
+  const sums = [
+    sql<number>`sum(l.amount_cents)`.as('amount'),
+    sql<number>`sum(l.gst_amount_cents)`.as('gst'),
+  ] as const;
   const books = await booksRows(q, tenantId, r)
     .select([...cols, ...sums])
     .groupBy([...cols])
@@ -118,7 +121,11 @@ async function categorySums(q: Q, tenantId: string, r: Range): Promise<CategoryS
   return [...books, ...bank];
 }
 
-export async function accountBalances(q: Q, tenantId: string, w: BalanceWindow): Promise<Map<string, AccountBalance>> {
+export async function accountBalances(
+  q: Q,
+  tenantId: string,
+  w: BalanceWindow,
+): Promise<Map<string, AccountBalance>> {
   const accounts = await q.selectFrom('accounts').selectAll().where('tenant_id', '=', tenantId).execute();
   const byId = new Map(accounts.map((a) => [a.id, a]));
   const byName = new Map<string, AccountRow>();
@@ -140,7 +147,8 @@ export async function accountBalances(q: Q, tenantId: string, w: BalanceWindow):
     debit.set(account.id, cur);
   };
   const layOut = (money: MoneySum[], categories: CategorySum[], slot: 0 | 1) => {
-    const put = (account: AccountRow | undefined, d: number) => post(account, slot === 0 ? d : 0, slot === 1 ? d : 0);
+    const put = (account: AccountRow | undefined, d: number) =>
+      post(account, slot === 0 ? d : 0, slot === 1 ? d : 0);
     for (const g of money) {
       const income = g.type === 'income';
       const dir = income ? 1 : -1; // money in is a debit of the money account
@@ -168,7 +176,11 @@ export async function accountBalances(q: Q, tenantId: string, w: BalanceWindow):
     const sign = naturalSign(a.kind);
     let balance = a.opening_balance_cents + sign * d;
     if (a.system_key === 'inventory') balance += await inventoryValueCents(q, tenantId);
-    out.set(a.id, { account: a, balanceCents: balance === 0 ? 0 : balance, movementCents: wd === 0 ? 0 : sign * wd });
+    out.set(a.id, {
+      account: a,
+      balanceCents: balance === 0 ? 0 : balance,
+      movementCents: wd === 0 ? 0 : sign * wd,
+    });
   }
   return out;
 }

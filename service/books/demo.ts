@@ -13,9 +13,17 @@ function daysBefore(at: Date, days: number): string {
  * Demo books for one business: opening balances and two months of everyday
  * cash-book entries, so the chart of accounts and the dashboard show figures.
  */
-export async function seedBooksDemo(trx: Transaction<Database>, tenantId: string, now: string): Promise<void> {
+export async function seedBooksDemo(
+  trx: Transaction<Database>,
+  tenantId: string,
+  now: string,
+): Promise<void> {
   const at = new Date(now);
-  const accounts = await trx.selectFrom('accounts').select(['id', 'name']).where('tenant_id', '=', tenantId).execute();
+  const accounts = await trx
+    .selectFrom('accounts')
+    .select(['id', 'name'])
+    .where('tenant_id', '=', tenantId)
+    .execute();
   const id = (name: string) => accounts.find((a) => a.name === name)?.id ?? null;
   const opening: [string, number][] = [
     ['Business Cheque Account', 18_250.4],

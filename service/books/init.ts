@@ -5,7 +5,11 @@ import { createDefaultSettings } from './settings.ts';
 
 /** A new business's chart of accounts and default settings. */
 export async function initBooks(trx: Transaction<Database>, tenantId: string, now: string): Promise<void> {
-  const tenant = await trx.selectFrom('tenants').select('name').where('id', '=', tenantId).executeTakeFirstOrThrow();
+  const tenant = await trx
+    .selectFrom('tenants')
+    .select('name')
+    .where('id', '=', tenantId)
+    .executeTakeFirstOrThrow();
   await createDefaultChart(trx, tenantId, now);
   await createDefaultSettings(trx, tenantId, tenant.name, now);
 }

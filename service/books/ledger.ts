@@ -26,9 +26,11 @@ export async function insertLedgerRows(
     .executeTakeFirst();
   let seq = Number(last?.seq ?? 0);
   const values: Insertable<LedgerRow>[] = rows.map((r) => {
-    if (!Number.isSafeInteger(r.amount_cents) || r.amount_cents < 0) throw new Error('ledger amount must be whole cents ≥ 0');
+    if (!Number.isSafeInteger(r.amount_cents) || r.amount_cents < 0)
+      throw new Error('ledger amount must be whole cents ≥ 0');
     const gst = r.gst_amount_cents ?? 0;
-    if (!Number.isSafeInteger(gst) || gst < 0 || gst > r.amount_cents) throw new Error('ledger GST must lie within the amount');
+    if (!Number.isSafeInteger(gst) || gst < 0 || gst > r.amount_cents)
+      throw new Error('ledger GST must lie within the amount');
     return {
       id: r.id ?? newId(),
       tenant_id: tenantId,
@@ -69,7 +71,10 @@ export async function insertLedgerRows(
   });
   // SQLite takes at most 32 766 bound values per statement; a row binds 35.
   for (let i = 0; i < values.length; i += 500) {
-    await trx.insertInto('ledger').values(values.slice(i, i + 500)).execute();
+    await trx
+      .insertInto('ledger')
+      .values(values.slice(i, i + 500))
+      .execute();
   }
   return values.map((v) => v.id);
 }

@@ -7,7 +7,13 @@ export function formatNumber(prefix: string, n: number): string {
   return `${prefix}${String(n).padStart(4, '0')}`;
 }
 
-async function putSetting(trx: Transaction<Database>, tenantId: string, key: string, value: string, now: string) {
+async function putSetting(
+  trx: Transaction<Database>,
+  tenantId: string,
+  key: string,
+  value: string,
+  now: string,
+) {
   await trx
     .insertInto('settings')
     .values({ tenant_id: tenantId, key, value, updated_at: now })
@@ -23,10 +29,22 @@ async function putSetting(trx: Transaction<Database>, tenantId: string, key: str
  * A refusal later in the same transaction rolls the counter back: no number
  * is consumed by a failed send.
  */
-export async function allocateInvoiceNumber(trx: Transaction<Database>, tenantId: string, now: string): Promise<string> {
+export async function allocateInvoiceNumber(
+  trx: Transaction<Database>,
+  tenantId: string,
+  now: string,
+): Promise<string> {
   const s = await readSettings(trx, tenantId);
-  const prefix = (s.inv_prefix ?? '') !== '' ? (s.inv_prefix ?? '') : (s.invoice_prefix ?? '') !== '' ? (s.invoice_prefix ?? '') : 'INV-';
-  let n = Math.max(settingPositiveInt(s.inv_next_number) ?? 1, settingPositiveInt(s.invoice_next_number) ?? 1);
+  const prefix =
+    (s.inv_prefix ?? '') !== ''
+      ? (s.inv_prefix ?? '')
+      : (s.invoice_prefix ?? '') !== ''
+        ? (s.invoice_prefix ?? '')
+        : 'INV-';
+  let n = Math.max(
+    settingPositiveInt(s.inv_next_number) ?? 1,
+    settingPositiveInt(s.invoice_next_number) ?? 1,
+  );
   const taken = async (number: string) =>
     (await trx
       .selectFrom('invoices')

@@ -48,9 +48,13 @@ const BalancesQuery = Type.Object({
   from: Type.Optional(Text(10)),
   to: Type.Optional(Text(10)),
 });
-const SettingsBody = Type.Record(Type.String(), Type.Union([Type.String({ maxLength: 500_000 }), Type.Null()]), {
-  maxProperties: 5000,
-});
+const SettingsBody = Type.Record(
+  Type.String(),
+  Type.Union([Type.String({ maxLength: 500_000 }), Type.Null()]),
+  {
+    maxProperties: 5000,
+  },
+);
 
 const MAX_NAME = 200;
 const MAX_CODE = 50;
@@ -59,13 +63,15 @@ const MAX_NOTES = 10_000;
 function cleanName(raw: string): string {
   const name = raw.trim();
   if (!name) throw badRequest('Enter the account name.');
-  if (name.length > MAX_NAME) throw badRequest(`The account name is too long (${MAX_NAME} characters at most).`);
+  if (name.length > MAX_NAME)
+    throw badRequest(`The account name is too long (${MAX_NAME} characters at most).`);
   return name;
 }
 
 function cleanCode(raw: string | null | undefined): string | null {
   const code = (raw ?? '').trim();
-  if (code.length > MAX_CODE) throw badRequest(`The account code is too long (${MAX_CODE} characters at most).`);
+  if (code.length > MAX_CODE)
+    throw badRequest(`The account code is too long (${MAX_CODE} characters at most).`);
   return code === '' ? null : code;
 }
 
@@ -91,7 +97,8 @@ function cleanOpening(raw: number | undefined): number {
 
 function cleanSortOrder(raw: number | undefined): number {
   if (raw === undefined) return 0;
-  if (!Number.isSafeInteger(raw) || Math.abs(raw) > 1_000_000_000) throw badRequest('Sort order must be a whole number.');
+  if (!Number.isSafeInteger(raw) || Math.abs(raw) > 1_000_000_000)
+    throw badRequest('Sort order must be a whole number.');
   return raw;
 }
 
@@ -178,9 +185,12 @@ export async function booksRoutes(api: FastifyInstance, deps: Deps): Promise<voi
       const kind = body.kind === undefined ? account.kind : cleanKind(body.kind);
       const archived = body.archived === undefined ? account.archived : body.archived ? 1 : 0;
       if (account.locked === 1) {
-        if (name !== account.name) throw conflict(`"${account.name}" is a system account: its name can't be changed.`);
-        if (kind !== account.kind) throw conflict(`"${account.name}" is a system account: its kind can't be changed.`);
-        if (archived !== account.archived) throw conflict(`"${account.name}" is a system account: it can't be archived.`);
+        if (name !== account.name)
+          throw conflict(`"${account.name}" is a system account: its name can't be changed.`);
+        if (kind !== account.kind)
+          throw conflict(`"${account.name}" is a system account: its kind can't be changed.`);
+        if (archived !== account.archived)
+          throw conflict(`"${account.name}" is a system account: it can't be archived.`);
       }
       const now = clock.now().toISOString();
       const renamed = normName(name) !== account.name_norm;
@@ -195,7 +205,9 @@ export async function booksRoutes(api: FastifyInstance, deps: Deps): Promise<voi
         archived,
         code: body.code === undefined ? account.code : cleanCode(body.code),
         opening_balance_cents:
-          body.opening_balance === undefined ? account.opening_balance_cents : cleanOpening(body.opening_balance),
+          body.opening_balance === undefined
+            ? account.opening_balance_cents
+            : cleanOpening(body.opening_balance),
         sort_order: body.sort_order === undefined ? account.sort_order : cleanSortOrder(body.sort_order),
         notes: body.notes === undefined ? account.notes : cleanNotes(body.notes),
         updated_at: now,
@@ -217,7 +229,8 @@ export async function booksRoutes(api: FastifyInstance, deps: Deps): Promise<voi
         .where('id', '=', account.id)
         .execute();
       // Rows name their category account by name: they follow the rename.
-      if (name !== account.name) await renameCategoryReferences(trx, caller.tenantId, account.name_norm, name, now);
+      if (name !== account.name)
+        await renameCategoryReferences(trx, caller.tenantId, account.name_norm, name, now);
       return next;
     });
     return accountAnswer(row);
@@ -235,7 +248,11 @@ export async function booksRoutes(api: FastifyInstance, deps: Deps): Promise<voi
         throw conflict(`"${account.name}" can't be deleted: ${refs.join('; ')}. Archive it instead.`);
       }
       try {
-        await trx.deleteFrom('accounts').where('tenant_id', '=', caller.tenantId).where('id', '=', account.id).execute();
+        await trx
+          .deleteFrom('accounts')
+          .where('tenant_id', '=', caller.tenantId)
+          .where('id', '=', account.id)
+          .execute();
       } catch (err) {
         // A reference no check above knows of yet: refuse rather than fail.
         if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_FOREIGNKEY') {
@@ -254,13 +271,16 @@ export async function booksRoutes(api: FastifyInstance, deps: Deps): Promise<voi
     return db.transaction().execute(async (trx) => {
       const source = await findAccount(trx, caller.tenantId, id);
       if (!source) throw notFound('account');
-      if (source.archived === 1) throw conflict(`"${source.name}" is archived: restore it before moving its rows.`);
+      if (source.archived === 1)
+        throw conflict(`"${source.name}" is archived: restore it before moving its rows.`);
       const target = await findAccount(trx, caller.tenantId, target_account_id);
       if (!target) throw notFound('destination account');
       if (target.id === source.id) throw badRequest('Pick a different account to move the rows to.');
       if (target.archived === 1) throw badRequest(`"${target.name}" is archived: pick an active account.`);
       if (!isMoneyAccountKind(target.kind)) {
-        throw badRequest(`"${target.name}" can't hold bank rows: pick a bank, holding, asset or liability account.`);
+        throw badRequest(
+          `"${target.name}" can't hold bank rows: pick a bank, holding, asset or liability account.`,
+        );
       }
       const rows = await trx
         .selectFrom('ledger as l')
@@ -383,7 +403,11 @@ export async function booksRoutes(api: FastifyInstance, deps: Deps): Promise<voi
   });
 
   api.put('/settings', { schema: { body: SettingsBody } }, async (req, reply) => {
-    const caller = requireRole(req, SETTINGS_MANAGERS, 'Only an owner or admin can change the business settings.');
+    const caller = requireRole(
+      req,
+      SETTINGS_MANAGERS,
+      'Only an owner or admin can change the business settings.',
+    );
     const body = req.body as typeof SettingsBody.static;
     const entries = Object.entries(body).map(([k, v]) => [cleanSettingKey(k), v ?? ''] as const);
     await db.transaction().execute(async (trx) => {
@@ -404,5 +428,4 @@ export async function booksRoutes(api: FastifyInstance, deps: Deps): Promise<voi
     });
     return reply.status(204).send();
   });
-
 }

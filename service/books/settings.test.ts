@@ -42,7 +42,13 @@ describe('business settings', () => {
     expect((await put({ email: 'hello@example.com', 'my.custom': 'x' })).status).toBe(204);
     expect((await put({ abn: '', gst_rate: null })).status).toBe(204);
     const s = await settings(token);
-    expect(s).toMatchObject({ phone: '02 9999 0000', email: 'hello@example.com', 'my.custom': 'x', abn: '', gst_rate: '' });
+    expect(s).toMatchObject({
+      phone: '02 9999 0000',
+      email: 'hello@example.com',
+      'my.custom': 'x',
+      abn: '',
+      gst_rate: '',
+    });
     expect(s.currency).toBe('AUD');
     expect(s.business_name).toBe('Test Traders');
 
@@ -69,7 +75,9 @@ describe('business settings', () => {
       expect(r.body.error).toBeTruthy();
       expect((await settings(m.access_token)).gst_rate).toBe('10');
     }
-    expect((await call(t, 'PUT', '/settings', { token: admin.access_token, body: { phone: 'admin' } })).status).toBe(204);
+    expect(
+      (await call(t, 'PUT', '/settings', { token: admin.access_token, body: { phone: 'admin' } })).status,
+    ).toBe(204);
     expect((await settings(o.access_token)).phone).toBe('admin');
   });
 
@@ -80,7 +88,10 @@ describe('business settings', () => {
       token: o.access_token,
       body: { api_token: 'tk_live_123', 'shopify.webhook_secret': 's3', phone: '1' },
     });
-    expect(await settings(o.access_token)).toMatchObject({ api_token: 'tk_live_123', 'shopify.webhook_secret': 's3' });
+    expect(await settings(o.access_token)).toMatchObject({
+      api_token: 'tk_live_123',
+      'shopify.webhook_secret': 's3',
+    });
     const seen = await settings(bookkeeper.access_token);
     expect(seen.phone).toBe('1');
     expect(seen).not.toHaveProperty('api_token');
@@ -96,15 +107,22 @@ describe('business settings', () => {
     const fees = (await accountsOf(a.access_token)).find((x) => x.name === 'Bank Fees')?.id;
     const key = 'reconcile.merchant_fee_account_id';
 
-    const foreign = await call(t, 'PUT', '/settings', { token: a.access_token, body: { [key]: theirs, phone: 'no' } });
+    const foreign = await call(t, 'PUT', '/settings', {
+      token: a.access_token,
+      body: { [key]: theirs, phone: 'no' },
+    });
     expect(foreign.status).toBe(404);
     expect((await settings(a.access_token)).phone).toBeUndefined(); // all or nothing
 
-    expect((await call(t, 'PUT', '/settings', { token: a.access_token, body: { [key]: fees } })).status).toBe(204);
+    expect((await call(t, 'PUT', '/settings', { token: a.access_token, body: { [key]: fees } })).status).toBe(
+      204,
+    );
     const del = await call(t, 'DELETE', `/accounts/${fees}`, { token: a.access_token });
     expect(del.status).toBe(409);
     expect(del.body.error).toMatch(/business settings use it \(reconcile\.merchant_fee_account_id\)/);
-    expect((await call(t, 'PUT', '/settings', { token: a.access_token, body: { [key]: '' } })).status).toBe(204);
+    expect((await call(t, 'PUT', '/settings', { token: a.access_token, body: { [key]: '' } })).status).toBe(
+      204,
+    );
     expect((await call(t, 'DELETE', `/accounts/${fees}`, { token: a.access_token })).status).toBe(204);
   });
 });
@@ -112,7 +130,10 @@ describe('business settings', () => {
 describe('invoice numbering', () => {
   it('uses the prefix and counter of the settings and skips numbers already used', async () => {
     const o = await registerOwner(t);
-    await call(t, 'PUT', '/settings', { token: o.access_token, body: { inv_prefix: 'TAX-', inv_next_number: '7' } });
+    await call(t, 'PUT', '/settings', {
+      token: o.access_token,
+      body: { inv_prefix: 'TAX-', inv_next_number: '7' },
+    });
     const now = t.clock.now().toISOString();
     await t.db
       .insertInto('invoices')

@@ -46,14 +46,23 @@ export async function createDefaultSettings(
   const values = { ...DEFAULT_SETTINGS, business_name: businessName };
   await trx
     .insertInto('settings')
-    .values(Object.entries(values).map(([key, value]) => ({ tenant_id: tenantId, key, value, updated_at: now })))
+    .values(
+      Object.entries(values).map(([key, value]) => ({ tenant_id: tenantId, key, value, updated_at: now })),
+    )
     .execute();
 }
 
 /** The whole settings map of a tenant with defaults for keys never stored. */
 export async function readSettings(q: Q, tenantId: string): Promise<Record<string, string>> {
-  const rows = await q.selectFrom('settings').select(['key', 'value']).where('tenant_id', '=', tenantId).execute();
-  const map: Record<string, string> = Object.assign(Object.create(null) as Record<string, string>, DEFAULT_SETTINGS);
+  const rows = await q
+    .selectFrom('settings')
+    .select(['key', 'value'])
+    .where('tenant_id', '=', tenantId)
+    .execute();
+  const map: Record<string, string> = Object.assign(
+    Object.create(null) as Record<string, string>,
+    DEFAULT_SETTINGS,
+  );
   for (const r of rows) map[r.key] = r.value ?? '';
   return map;
 }

@@ -137,7 +137,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('matched_at', 'text', (c) => c.notNull())
     .addColumn('created_by', 'text')
     .execute();
-  await db.schema.createIndex('match_groups_tenant').on('match_groups').columns(['tenant_id', 'kind']).execute();
+  await db.schema
+    .createIndex('match_groups_tenant')
+    .on('match_groups')
+    .columns(['tenant_id', 'kind'])
+    .execute();
 
   await db.schema
     .createTable('match_members')
@@ -162,7 +166,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('created_by', 'text')
     .addColumn('undone_at', 'text')
     .execute();
-  await db.schema.createIndex('ledger_moves_tenant').on('ledger_moves').columns(['tenant_id', 'moved_at']).execute();
+  await db.schema
+    .createIndex('ledger_moves_tenant')
+    .on('ledger_moves')
+    .columns(['tenant_id', 'moved_at'])
+    .execute();
 
   await db.schema
     .createTable('invoices')
@@ -193,13 +201,21 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('created_by', 'text')
     .execute();
   await db.schema.createIndex('invoices_tenant_date').on('invoices').columns(['tenant_id', 'date']).execute();
-  await db.schema.createIndex('invoices_tenant_number').on('invoices').columns(['tenant_id', 'inv_number']).execute();
+  await db.schema
+    .createIndex('invoices_tenant_number')
+    .on('invoices')
+    .columns(['tenant_id', 'inv_number'])
+    .execute();
   await db.schema
     .createIndex('invoices_tenant_customer')
     .on('invoices')
     .columns(['tenant_id', 'customer_id'])
     .execute();
-  await db.schema.createIndex('invoices_tenant_status').on('invoices').columns(['tenant_id', 'status']).execute();
+  await db.schema
+    .createIndex('invoices_tenant_status')
+    .on('invoices')
+    .columns(['tenant_id', 'status'])
+    .execute();
 
   await db.schema
     .createTable('invoice_items')
