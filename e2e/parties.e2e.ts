@@ -74,6 +74,7 @@ test('a customer with a contact and a file, downloaded back byte for byte; a sup
   await contact.getByLabel('Role').fill('Accounts');
   await contact.getByLabel('Mobile').fill('0412 345 678');
   await contact.getByLabel('Primary contact').check();
+  await shot(page, 'contact-inline');
   await contact.getByRole('button', { name: 'Save contact' }).click();
   await expect(editor.getByRole('cell', { name: 'Priya Natarajan primary' })).toBeVisible();
 
@@ -144,6 +145,23 @@ test('a customer with a contact and a file, downloaded back byte for byte; a sup
   });
   await files.getByRole('row', { name: /notes\.txt/ }).getByRole('button', { name: 'Delete' }).click();
   await expect(files.getByRole('cell', { name: 'notes.txt' })).toBeHidden();
+
+  // Carried-over invoices: two rows become real invoices, and the balance shows them.
+  await edit.getByRole('button', { name: 'Add carry-over invoices…' }).click();
+  const carry = page.getByRole('dialog', { name: 'Add carry-over invoices for Wattle Builders' });
+  await carry.getByLabel('Amount 1').fill('1200.50');
+  await carry.getByRole('button', { name: '+ Add another invoice' }).click();
+  await carry.getByLabel('Description 2').fill('Old system INV-0042');
+  await carry.getByLabel('Amount 2').fill('300');
+  await expect(carry.getByText('Total: $1500.50 across 2 invoices')).toBeVisible();
+  await shot(page, 'carry-over');
+  await carry.getByRole('button', { name: 'Create 2 invoices' }).click();
+  await expect(carry).toBeHidden();
+  await expect(edit).toBeHidden();
+  await expect(row).toContainText('$1500.50');
+  await row.getByRole('button', { name: 'Edit' }).click();
+  await expect(edit.getByText('Outstanding across carry-over invoices:')).toContainText('$1500.50 · 2 invoices');
+  await expect(edit.getByRole('button', { name: 'Add more carry-over invoices…' })).toBeVisible();
   await edit.getByRole('button', { name: 'Cancel' }).click();
 
   // --- The Contacts screen sees the contact under its customer ------------------------------
