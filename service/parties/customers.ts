@@ -123,8 +123,31 @@ async function carryOverFigures(q: Q, tenantId: string, customerId: string) {
   return { count: Number(row?.n ?? 0), outstandingCents: Number(row?.owing ?? 0) };
 }
 
+/** The columns an answer is made of (the list reads only these: 20,000 rows add up). */
+const ANSWER_COLUMNS = [
+  'id',
+  'name',
+  'customer_type',
+  'account_number',
+  'email',
+  'phone',
+  'contact',
+  'abn',
+  'notes',
+  'address_street',
+  'address_suburb',
+  'address_state',
+  'address_postcode',
+  'country',
+  'credit_limit_cents',
+  'payment_terms_days',
+  'archived',
+  'opening_balance_cents',
+] as const;
+type AnswerRow = Pick<CustomerRow, (typeof ANSWER_COLUMNS)[number]>;
+
 /** The customer as the list answers it: every editable field, the balances in dollars. */
-export function customerAnswer(c: CustomerRow, owingCents: number) {
+export function customerAnswer(c: AnswerRow, owingCents: number) {
   const opening = c.opening_balance_cents;
   return {
     id: c.id,
@@ -267,7 +290,7 @@ export async function customerRoutes(api: FastifyInstance, deps: Deps): Promise<
     const { tenantId } = callerOf(req);
     const q = req.query as typeof ListQuery.static;
     const withArchived = q.include_archived === '1' || q.include_archived === 'true';
-    let query = db.selectFrom('customers').selectAll().where('tenant_id', '=', tenantId);
+    let query = db.selectFrom('customers').select(ANSWER_COLUMNS).where('tenant_id', '=', tenantId);
     if (!withArchived) query = query.where('archived', '=', 0);
     const [rows, owing] = await Promise.all([
       query.orderBy('name_norm').orderBy('id').execute(),

@@ -139,7 +139,7 @@ function sendFile(reply: FastifyReply, path: string, filename: string, size: num
     .header('content-security-policy', "default-src 'none'; sandbox")
     .header('cross-origin-resource-policy', 'same-site')
     .header('content-length', String(size))
-    .send(createReadStream(path));
+    .send(createReadStream(path, { highWaterMark: 1024 * 1024 }));
 }
 
 /** Writes exactly `size` bytes from `body` to `file`; more or fewer is a refusal. */
