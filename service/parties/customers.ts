@@ -19,6 +19,7 @@ import {
   defined,
   flag,
   isRetryableWriteError,
+  isUniqueViolation,
   line,
   prose,
   requiredName,
@@ -389,7 +390,8 @@ export async function customerRoutes(api: FastifyInstance, deps: Deps): Promise<
       });
       return await reply.status(200).send(updated);
     } catch (err) {
-      if (isRetryableWriteError(err)) throw conflict(`Account number ${number ?? ''} is already in use.`);
+      if (isUniqueViolation(err)) throw conflict(`Account number ${number ?? ''} is already in use.`);
+      if (isRetryableWriteError(err)) throw conflict('Another change got there first. Please save again.');
       throw err;
     }
   });

@@ -96,3 +96,9 @@ export function isRetryableWriteError(err: unknown): boolean {
     code === '40001'
   );
 }
+
+/** Whether a database error is a refused UNIQUE constraint. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}
