@@ -212,18 +212,25 @@ describe('creating and editing accounts', () => {
     expect(await byName(o.token, 'Sales')).toMatchObject(body);
   });
 
-  it('a rename carries the rows that name the account along', async () => {
+  it('a rename carries the rows and suppliers that name the account along', async () => {
     const o = await owner();
     const acc = await createAccount(o.token, { name: 'Cleaning', kind: 'expense' });
     await addRows(o.tenant_id, [
       { date: '2026-03-01', type: 'expense', amount_cents: 2000, category: 'cleaning ' },
       { date: '2026-03-02', type: 'expense', amount_cents: 1000, category: 'Cleaning' },
     ]);
+    const supplier = await call(t, 'POST', '/suppliers', {
+      token: o.token,
+      body: { name: 'Sparkle Cleaning Co', default_category: 'Cleaning' },
+    });
+    expect(supplier.status).toBe(201);
     const r = await call(t, 'PATCH', `/accounts/${acc.id}`, {
       token: o.token,
       body: { name: 'Cleaning & Hygiene' },
     });
     expect(r.status).toBe(200);
+    const after = await call(t, 'GET', `/suppliers/${supplier.body.id}`, { token: o.token });
+    expect(after.body.default_category).toBe('Cleaning & Hygiene');
     const cats = await t.db
       .selectFrom('ledger')
       .select('category')

@@ -4,6 +4,7 @@ import { newId } from '../core/ids.ts';
 import { fromCents } from '../../shared/money.ts';
 import type { AccountKind } from './kinds.ts';
 import type { AccountRow } from './tables.ts';
+import { renameSupplierCategory } from '../parties/suppliers.ts';
 
 export type Q = Kysely<Database> | Transaction<Database>;
 
@@ -247,6 +248,7 @@ export async function renameCategoryReferences(
   newName: string,
   now: string,
 ): Promise<void> {
+  await renameSupplierCategory(trx, tenantId, oldNorm, newName);
   const names = await categoryValuesNaming(trx, tenantId, oldNorm);
   if (names.length === 0) return;
   await trx
