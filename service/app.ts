@@ -67,7 +67,7 @@ export async function createService(opts: ServiceOptions): Promise<App> {
 
   await app.register(async (api) => familyRoutes(api, deps), { prefix: '/api/v1' });
   await app.register(async (store) => objectStoreRoutes(store, deps)); // signed /objects/… addresses
-  downloadRoutes(app, config.dataDir);
+  downloadRoutes(app, config.downloadsDir ?? join(config.dataDir, 'downloads'));
   if (config.clientDir) serveClient(app, config.clientDir);
   return app;
 }

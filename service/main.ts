@@ -7,7 +7,7 @@ import { openDatabase } from './db/open.ts';
 
 /**
  * The local bookkeeping service.
- *   npm run service -- [--port 4317] [--data-dir DIR] [--client-dir client/dist]
+ *   npm run service -- [--port 4317] [--data-dir DIR] [--client-dir client/dist] [--downloads-dir DIR]
  *   npm run service -- outbox      newest messages in the mail outbox
  *   npm run service -- seed-demo   create the demo user and businesses
  */
@@ -18,6 +18,7 @@ async function main(): Promise<void> {
       port: { type: 'string' },
       'data-dir': { type: 'string' },
       'client-dir': { type: 'string' },
+      'downloads-dir': { type: 'string' },
       count: { type: 'string' },
       quiet: { type: 'boolean' },
     },
@@ -25,6 +26,7 @@ async function main(): Promise<void> {
   const config = defaultConfig({
     ...(values['data-dir'] ? { dataDir: values['data-dir'] } : {}),
     clientDir: values['client-dir'] ?? null,
+    downloadsDir: values['downloads-dir'] ?? null,
   });
   const command = positionals[0] ?? 'serve';
 

@@ -14,6 +14,8 @@ export interface ServiceConfig {
   scryptLogN: number;
   /** Built interface files to serve under /app/, or null to serve none. */
   clientDir: string | null;
+  /** Update manifests and installers served under /downloads/; null: the data folder's `downloads`. */
+  downloadsDir: string | null;
 }
 
 /** The per-user data folder of the program (same rule as the desktop host). */
@@ -41,6 +43,7 @@ export function defaultConfig(overrides: Partial<ServiceConfig> = {}): ServiceCo
     resetTokenTtlMs: 60 * 60_000,
     scryptLogN: 15,
     clientDir: null,
+    downloadsDir: null,
     ...overrides,
   };
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestService, type TestService } from '../testing.ts';
 
@@ -36,5 +37,17 @@ test('published files are served byte for byte; other names and paths are not', 
   expect([...new Uint8Array(await bin.arrayBuffer())]).toEqual([0, 1, 2, 255]);
   for (const bad of ['..%2Fsecret.txt', '%2E%2E%2Fsecret.txt', 'missing.exe', '.hidden']) {
     expect((await fetch(`${root()}/downloads/${bad}`)).status).toBe(404);
+  }
+});
+
+test("a folder of the caller's serves a required update", async () => {
+  const folder = mkdtempSync(join(tmpdir(), 'downloads-'));
+  writeFileSync(join(folder, 'latest.json'), '{"version":"99.0.0","filename":"new.exe","sha256":"cd"}');
+  const other = await startTestService({ config: { downloadsDir: folder } });
+  try {
+    const res = await fetch(`${other.base.replace('/api/v1', '')}/downloads/latest.json`);
+    expect(await res.json()).toMatchObject({ version: '99.0.0', filename: 'new.exe' });
+  } finally {
+    await other.close();
   }
 });

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { createReadStream, readFileSync } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
 const MANIFESTS = new Set(['latest.json', 'latest-connect.json']);
@@ -16,12 +16,11 @@ function ownVersion(): string {
 
 /**
  * The download base of the local service: update manifests and installers from
- * the `downloads` folder of the data folder. With no manifest published there,
+ * `folder` (by default the `downloads` folder of the data folder). With no manifest published there,
  * the manifest names the version this service ships with, so the program is up
  * to date and nothing is installed.
  */
-export function downloadRoutes(app: FastifyInstance, dataDir: string): void {
-  const folder = join(dataDir, 'downloads');
+export function downloadRoutes(app: FastifyInstance, folder: string): void {
   const version = ownVersion();
 
   app.get('/downloads/:file', async (req, reply) => {
@@ -34,6 +33,7 @@ export function downloadRoutes(app: FastifyInstance, dataDir: string): void {
       return { version, filename: `Brassbook-Setup-${version}.exe`, sha256: '0'.repeat(64), notes: '' };
     }
     const type = name.endsWith('.json') ? 'application/json; charset=utf-8' : 'application/octet-stream';
-    return reply.type(type).header('content-length', info.size).send(createReadStream(path));
+    // Whole files, so the answer carries its length and the updater can show progress.
+    return reply.type(type).send(await readFile(path));
   });
 }
