@@ -5,8 +5,7 @@
 // service on a free loopback port, then the desktop host pointing at it. Closing
 // the window stops both.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -96,28 +95,6 @@ async function waitUntilAnswering(base) {
   throw new Error(`the service at ${base} does not answer`);
 }
 
-/**
- * The download base. The local service publishes one under /downloads/; where it
- * does not (yet), a small one is served here whose manifests name this very
- * version, so the update check passes and nothing is installed.
- */
-async function downloadBase(base) {
-  const own = `${base}/downloads/`;
-  const res = await fetch(`${own}latest.json`).catch(() => null);
-  if (res && res.ok) return { url: own, close: () => undefined };
-  const version = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version;
-  const manifest = JSON.stringify({ version, filename: `Brassbook-Setup-${version}.exe`, notes: 'This is the installed version.' });
-  const server = createServer((req, res) => {
-    if (req.method === 'GET' && (req.url === '/downloads/latest.json' || req.url === '/downloads/latest-connect.json')) {
-      res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' }).end(manifest);
-    } else {
-      res.writeHead(404, { 'content-type': 'application/json' }).end('{"error":"Not found."}');
-    }
-  });
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { url: `http://127.0.0.1:${server.address().port}/downloads/`, close: () => server.close() };
-}
-
 function stopService(child) {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
@@ -143,9 +120,8 @@ try {
   fail(`Brassbook could not start its local service: ${err.message}`);
 }
 service.child.stdout.resume();
-const downloads = await downloadBase(base);
 
-const hostArgs = [...tsx, join(ROOT, 'host', 'main.ts'), '--api-base', `${base}/api/v1`, '--download-base', downloads.url];
+const hostArgs = [...tsx, join(ROOT, 'host', 'main.ts'), '--api-base', `${base}/api/v1`, '--download-base', `${base}/downloads/`];
 if (headless) hostArgs.push('--headless');
 const host = spawn(node, hostArgs, { cwd: ROOT, stdio: 'inherit' });
 
@@ -162,7 +138,6 @@ service.child.once('exit', (code) => {
   }
 });
 host.once('exit', async (code) => {
-  downloads.close();
   await stopService(service.child);
   process.exit(code ?? 0);
 });
