@@ -5,6 +5,7 @@ import { createService } from '../app.ts';
 import { openDatabase } from '../db/open.ts';
 import { addMember, call, registerOwner, startTestService, type TestService } from '../testing.ts';
 import type { AddressInfo } from 'node:net';
+import { customerAnswer, outstandingByCustomer } from './customers.ts';
 
 let t: TestService;
 let owner: Awaited<ReturnType<typeof registerOwner>>;
@@ -280,6 +281,41 @@ async function invoiceFor(
 }
 
 describe('balances and delete', () => {
+  it('the list answer made by the database equals the record-by-record answer', async () => {
+    const o = await registerOwner(t);
+    const odd = await create(o.access_token, {
+      name: 'Zed "Quoted" \\ Back\nslash ☃',
+      notes: 'line one\r\nline two\t\u0001',
+      credit_limit: 0.1,
+      payment_terms_days: 0,
+    });
+    const limited = await create(o.access_token, { name: 'alpha', credit_limit: 1234567.89, customer_type: 'business' });
+    await create(o.access_token, { name: 'Alpha', email: 'a@example.com' });
+    const gone = await create(o.access_token, { name: 'Archived one' });
+    await call(t, 'PATCH', `/customers/${gone.body.id as string}`, {
+      token: o.access_token,
+      body: { name: 'Archived one', archived: true },
+    });
+    await t.db.updateTable('customers').set({ opening_balance_cents: -5 }).where('id', '=', odd.body.id).execute();
+    await invoiceFor(o.tenant_id, limited.body.id, 'part-paid', 30_001, 1);
+    await invoiceFor(o.tenant_id, limited.body.id, 'sent', 99);
+    await invoiceFor(o.tenant_id, gone.body.id, 'sent', 1_005);
+    for (const archived of [false, true]) {
+      let rows = t.db.selectFrom('customers').selectAll().where('tenant_id', '=', o.tenant_id);
+      if (!archived) rows = rows.where('archived', '=', 0);
+      const owing = await outstandingByCustomer(t.db, o.tenant_id);
+      const expected = (await rows.orderBy('name_norm').orderBy('id').execute()).map((c) =>
+        customerAnswer(c, owing.get(c.id) ?? 0),
+      );
+      const r = await call(t, 'GET', `/customers${archived ? '?include_archived=1' : ''}`, { token: o.access_token });
+      expect(r.headers.get('content-type')).toMatch(/^application\/json/);
+      expect(r.body).toStrictEqual(expected);
+      expect(expected).toHaveLength(archived ? 4 : 3);
+    }
+    const fresh = await registerOwner(t);
+    expect((await call(t, 'GET', '/customers', { token: fresh.access_token })).body).toStrictEqual([]);
+  });
+
   it('balance = opening balance + what is still owed on sent and part-paid invoices', async () => {
     const o = await registerOwner(t);
     const c = await create(o.access_token, { name: 'Owing Pty Ltd', credit_limit: 1000 });

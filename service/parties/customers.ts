@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
+import { sql } from 'kysely';
 import type { Q } from '../books/accounts.ts';
 import type { Deps } from '../core/context.ts';
 import { authenticate, callerOf } from '../core/context.ts';
@@ -173,6 +174,55 @@ export function customerAnswer(c: AnswerRow, owingCents: number) {
   };
 }
 
+/**
+ * The list's answer as one JSON text made by the database, in the list's order (name, then id).
+ * At 20,000 customers, turning rows into objects, then into answer objects, then into text costs
+ * several times the query itself; here JavaScript receives a single string. The JSON functions are
+ * SQLite's and this is the one place that uses them (PostgreSQL has json_agg/json_build_object).
+ * The fields and their rules are those of `customerAnswer`; a test holds the two to one answer.
+ */
+export async function customerListJson(q: Q, tenantId: string, withArchived: boolean): Promise<string> {
+  const owing = q
+    .selectFrom('invoices')
+    .select(['customer_id', (eb) => eb.fn.sum<number>(eb('total_cents', '-', eb.ref('paid_cents'))).as('owing')])
+    .where('tenant_id', '=', tenantId)
+    .where('status', 'in', ['sent', 'part-paid'])
+    .where('customer_id', 'is not', null)
+    .groupBy('customer_id')
+    .as('o');
+  const dollars = (cents: ReturnType<typeof sql>) => sql`(${cents}) / 100.0`;
+  let query = q
+    .selectFrom('customers as c')
+    .leftJoin(owing, 'o.customer_id', 'c.id')
+    .select(
+      sql<string>`json_group_array(json_object(
+        'id', c.id,
+        'name', c.name,
+        'customer_type', c.customer_type,
+        'account_number', c.account_number,
+        'email', c.email,
+        'phone', c.phone,
+        'contact', c.contact,
+        'abn', c.abn,
+        'notes', c.notes,
+        'address_street', c.address_street,
+        'address_suburb', c.address_suburb,
+        'address_state', c.address_state,
+        'address_postcode', c.address_postcode,
+        'country', c.country,
+        'credit_limit', ${dollars(sql`c.credit_limit_cents`)},
+        'payment_terms_days', c.payment_terms_days,
+        'archived', json(CASE WHEN c.archived = 1 THEN 'true' ELSE 'false' END),
+        'opening_balance', ${dollars(sql`c.opening_balance_cents`)},
+        'current_balance', ${dollars(sql`c.opening_balance_cents + coalesce(o.owing, 0)`)}
+      ) ORDER BY c.name_norm, c.id)`.as('list'),
+    )
+    .where('c.tenant_id', '=', tenantId);
+  if (!withArchived) query = query.where('c.archived', '=', 0);
+  const row = await query.executeTakeFirst();
+  return row?.list ?? '[]';
+}
+
 async function oneCustomer(q: Q, tenantId: string, id: string) {
   const c = await q
     .selectFrom('customers')
@@ -287,17 +337,12 @@ export async function customerRoutes(api: FastifyInstance, deps: Deps): Promise<
   const { db, clock } = deps;
   api.addHook('preHandler', authenticate(deps));
 
-  api.get('/customers', { schema: { querystring: ListQuery } }, async (req) => {
+  api.get('/customers', { schema: { querystring: ListQuery } }, async (req, reply) => {
     const { tenantId } = callerOf(req);
     const q = req.query as typeof ListQuery.static;
     const withArchived = q.include_archived === '1' || q.include_archived === 'true';
-    let query = db.selectFrom('customers').select(ANSWER_COLUMNS).where('tenant_id', '=', tenantId);
-    if (!withArchived) query = query.where('archived', '=', 0);
-    const [rows, owing] = await Promise.all([
-      query.orderBy('name_norm').orderBy('id').execute(),
-      outstandingByCustomer(db, tenantId),
-    ]);
-    return rows.map((c) => customerAnswer(c, owing.get(c.id) ?? 0));
+    const text = await customerListJson(db, tenantId, withArchived);
+    return reply.type('application/json; charset=utf-8').send(text);
   });
 
   api.get('/customers/:id', { schema: { params: IdParams } }, async (req) => {
