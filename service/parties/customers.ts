@@ -125,28 +125,28 @@ async function carryOverFigures(q: Q, tenantId: string, customerId: string) {
   return { count: Number(row?.n ?? 0), outstandingCents: Number(row?.owing ?? 0) };
 }
 
-/** The columns an answer is made of (the list reads only these: 20,000 rows add up). */
-const ANSWER_COLUMNS = [
-  'id',
-  'name',
-  'customer_type',
-  'account_number',
-  'email',
-  'phone',
-  'contact',
-  'abn',
-  'notes',
-  'address_street',
-  'address_suburb',
-  'address_state',
-  'address_postcode',
-  'country',
-  'credit_limit_cents',
-  'payment_terms_days',
-  'archived',
-  'opening_balance_cents',
-] as const;
-type AnswerRow = Pick<CustomerRow, (typeof ANSWER_COLUMNS)[number]>;
+/** The columns an answer is made of. */
+type AnswerRow = Pick<
+  CustomerRow,
+  | 'id'
+  | 'name'
+  | 'customer_type'
+  | 'account_number'
+  | 'email'
+  | 'phone'
+  | 'contact'
+  | 'abn'
+  | 'notes'
+  | 'address_street'
+  | 'address_suburb'
+  | 'address_state'
+  | 'address_postcode'
+  | 'country'
+  | 'credit_limit_cents'
+  | 'payment_terms_days'
+  | 'archived'
+  | 'opening_balance_cents'
+>;
 
 /** The customer as the list answers it: every editable field, the balances in dollars. */
 export function customerAnswer(c: AnswerRow, owingCents: number) {
