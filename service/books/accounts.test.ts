@@ -273,6 +273,25 @@ describe('deleting an account', () => {
     expect((await call(t, 'DELETE', `/accounts/${bank.id}`, { token: o.token })).status).toBe(204);
     expect((await call(t, 'DELETE', `/accounts/${cat.id}`, { token: o.token })).status).toBe(204);
   });
+
+  it("is refused while a supplier's default category names it", async () => {
+    const o = await owner();
+    const cat = await createAccount(o.token, { name: 'Packaging', kind: 'expense' });
+    const supplier = await call(t, 'POST', '/suppliers', {
+      token: o.token,
+      body: { name: 'Box Brothers', default_category: ' packaging' },
+    });
+    expect(supplier.status).toBe(201);
+    const refused = await call(t, 'DELETE', `/accounts/${cat.id}`, { token: o.token });
+    expect(refused.status).toBe(409);
+    expect(refused.body.error).toMatch(/1 supplier has it as default category.*Archive it instead/);
+    const cleared = await call(t, 'PATCH', `/suppliers/${supplier.body.id}`, {
+      token: o.token,
+      body: { default_category: null },
+    });
+    expect(cleared.status).toBe(200);
+    expect((await call(t, 'DELETE', `/accounts/${cat.id}`, { token: o.token })).status).toBe(204);
+  });
 });
 
 describe('moving rows to another account', () => {

@@ -224,6 +224,18 @@ export async function accountReferences(q: Q, account: AccountRow): Promise<stri
   );
   if (lines > 0) found.push(`${lines} invoice ${lines === 1 ? 'line posts' : 'lines post'} to it`);
 
+  // Suppliers name their default category account by name, as ledger rows do.
+  const suppliers = (
+    await q
+      .selectFrom('suppliers')
+      .select('default_category')
+      .where('tenant_id', '=', account.tenant_id)
+      .where('default_category', 'is not', null)
+      .execute()
+  ).filter((s) => normName(s.default_category ?? '') === account.name_norm).length;
+  if (suppliers > 0)
+    found.push(`${suppliers} ${suppliers === 1 ? 'supplier has' : 'suppliers have'} it as default category`);
+
   const settings = await q
     .selectFrom('settings')
     .select('key')
