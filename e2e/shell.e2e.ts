@@ -47,6 +47,11 @@ test('sign in, see the tabs, switch business, sign out', async ({ page }) => {
   // The strip rests out of view and slides in at the right edge.
   const tabs = page.getByRole('navigation', { name: 'Sections' });
   await expect(tabs.getByRole('button', { name: 'Ledger' })).not.toBeInViewport({ ratio: 0.5 });
+  // In at the edge below the strip's last tab, then away without touching the strip: out again.
+  await page.mouse.move(1276, 790, { steps: 4 });
+  await expect(tabs).toHaveClass(/is-open/);
+  await page.mouse.move(600, 790, { steps: 4 });
+  await expect(tabs).not.toHaveClass(/is-open/);
   await revealTabs(page);
   await shot(page, 'shell-tabs-open');
   await tabs.getByRole('button', { name: 'Customers' }).click();

@@ -1,4 +1,4 @@
-import { Fragment, useState, type CSSProperties } from 'react';
+import { Fragment, useRef, useState, type CSSProperties, type MouseEvent } from 'react';
 import type { NavEntry, NavId } from './nav.ts';
 
 interface SectionTabsProps {
@@ -14,14 +14,30 @@ interface SectionTabsProps {
  */
 export function SectionTabs({ entries, current, onPick }: SectionTabsProps) {
   const [open, setOpen] = useState(false);
+  const zone = useRef<HTMLDivElement>(null);
+  const strip = useRef<HTMLElement>(null);
+  // The edge zone and the strip count as one area: moving between them keeps the strip in view,
+  // leaving both (also from a part of the zone the strip does not cover) slides it away.
+  const leave = (e: MouseEvent) => {
+    const to = e.relatedTarget;
+    if (to instanceof Node && (zone.current?.contains(to) || strip.current?.contains(to))) return;
+    setOpen(false);
+  };
   return (
     <>
-      <div className="bb-tabs-zone" aria-hidden="true" onMouseEnter={() => setOpen(true)} />
+      <div
+        ref={zone}
+        className="bb-tabs-zone"
+        aria-hidden="true"
+        onMouseEnter={() => setOpen(true)}
+        onMouseLeave={leave}
+      />
       <nav
+        ref={strip}
         className={open ? 'bb-tabs is-open' : 'bb-tabs'}
         aria-label="Sections"
         onMouseEnter={() => setOpen(true)}
-        onMouseLeave={() => setOpen(false)}
+        onMouseLeave={leave}
       >
         <ul className="bb-tabs-list">
           {entries.map((entry, i) => {

@@ -163,6 +163,27 @@ describe('section tabs by role', () => {
     expect(gapsAfter).toEqual(['🛠Fixed assets', '⇌Reconcile', '◉Locations', '⇣Import']);
   });
 
+  it('slides the strip in at the right edge and away once the pointer leaves edge and strip', async () => {
+    const { container } = await mountShell('owner');
+    const zone = container.querySelector('.bb-tabs-zone')!;
+    const strip = screen.getByRole('navigation', { name: 'Sections' });
+    const main = container.querySelector('main')!;
+    expect(strip).not.toHaveClass('is-open');
+    fireEvent.mouseEnter(zone);
+    expect(strip).toHaveClass('is-open');
+    // From the edge onto the strip and back to the edge: still in view.
+    fireEvent.mouseLeave(zone, { relatedTarget: strip });
+    fireEvent.mouseEnter(strip, { relatedTarget: zone });
+    fireEvent.mouseLeave(strip, { relatedTarget: zone });
+    expect(strip).toHaveClass('is-open');
+    // Off the edge below the strip, never touching it: slid away again.
+    fireEvent.mouseLeave(zone, { relatedTarget: main });
+    expect(strip).not.toHaveClass('is-open');
+    fireEvent.mouseEnter(strip, { relatedTarget: main });
+    fireEvent.mouseLeave(strip, { relatedTarget: main });
+    expect(strip).not.toHaveClass('is-open');
+  });
+
   it('gives each tab its label as tooltip and marks the current one', async () => {
     const user = userEvent.setup();
     await mountShell('owner');
@@ -354,6 +375,21 @@ describe('inactivity sign-out', () => {
     await advance(59 * MINUTE);
     expect(onSignedOut).not.toHaveBeenCalled();
     expect(callsTo('POST', '/auth/logout')).toHaveLength(0);
+  });
+
+  it('counts input that a screen stops from travelling further', async () => {
+    const { onSignedOut } = await mountIdle();
+    const field = document.createElement('input');
+    field.addEventListener('keydown', (e) => e.stopPropagation());
+    field.addEventListener('mousedown', (e) => e.stopPropagation());
+    document.body.append(field);
+    await advance(50 * MINUTE);
+    fireEvent.keyDown(field, { key: 'Escape' });
+    await advance(50 * MINUTE);
+    fireEvent.mouseDown(field);
+    await advance(50 * MINUTE);
+    expect(onSignedOut).not.toHaveBeenCalled();
+    field.remove();
   });
 
   it('does not count scrolling inside a panel', async () => {
