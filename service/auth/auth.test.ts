@@ -102,6 +102,23 @@ describe('login lockout', () => {
     },
   );
 
+  test('failures that raced past the lock check do not lift the lock', async () => {
+    const o = await registerOwner(t);
+    // Many at once: each reads "not locked" before any password check has finished.
+    const answers = await Promise.all(
+      Array.from({ length: 13 }, (_, i) =>
+        call(t, 'POST', '/auth/login', { body: { email: o.email, password: `wrong password ${i}` } }),
+      ),
+    );
+    expect(answers.every((a) => a.status === 401 || a.status === 423)).toBe(true);
+    const after = await call(t, 'POST', '/auth/login', { body: { email: o.email, password: o.password } });
+    expect(after.status).toBe(423);
+    t.clock.advance(15 * MIN + 1);
+    expect(
+      (await call(t, 'POST', '/auth/login', { body: { email: o.email, password: o.password } })).status,
+    ).toBe(200);
+  });
+
   test('a success resets the count', async () => {
     const o = await registerOwner(t);
     for (let i = 0; i < 4; i++)
@@ -185,6 +202,21 @@ describe('tenant switch', () => {
     expect((await call(t, 'GET', '/me', { token: back.body.access_token })).body.tenant_name).toBe(
       'Their Own Books',
     );
+  });
+
+  test('a refresh that lost a race with a switch stays in the business switched to', async () => {
+    const a = await registerOwner(t, { business: 'Alpha' });
+    const member = await addMember(t, a.tenant_id, 'bookkeeper');
+    const own = (await call(t, 'GET', '/auth/tenants', { token: member.access_token })).body.tenants.find(
+      (x: { name: string }) => x.name === 'Their Own Books',
+    );
+    const switched = await call(t, 'POST', '/auth/refresh', {
+      body: { refresh_token: member.refresh_token, tenant_id: own.id },
+    });
+    expect(switched.status).toBe(200);
+    t.clock.advance(3_000);
+    const late = await call(t, 'POST', '/auth/refresh', { body: { refresh_token: member.refresh_token } });
+    expect(late.body).toMatchObject({ tenant_id: own.id, role: 'owner' });
   });
 
   test('to a business the user does not belong to: 403, and the presented token still works', async () => {

@@ -112,6 +112,13 @@ export async function authRoutes(api: FastifyInstance, deps: Deps): Promise<void
 
     return db.transaction().execute(async (trx) => {
       const now = clock.now().toISOString();
+      // Parallel wrong guesses may have set the lock while this password was being checked.
+      const lock = await trx
+        .selectFrom('login_throttle')
+        .select('locked_until')
+        .where('email_norm', '=', email)
+        .executeTakeFirst();
+      if (lock?.locked_until && lock.locked_until > now) throw new HttpError(423, LOCKED);
       await trx.deleteFrom('login_throttle').where('email_norm', '=', email).execute();
       const membership = await trx
         .selectFrom('memberships')
@@ -344,6 +351,9 @@ async function recordLoginFailure(trx: Transaction<Database>, email: string, at:
     .selectAll()
     .where('email_norm', '=', email)
     .executeTakeFirst();
+  // An attempt that read "not locked" before a parallel one set the lock leaves the lock alone:
+  // resetting the count here would lift it and let a flood of parallel guesses through.
+  if (row?.locked_until && row.locked_until > at.toISOString()) return;
   const windowOpen =
     row && at.getTime() - new Date(row.window_start).getTime() < LOCK_MS && !row.locked_until;
   const failures = windowOpen ? row.failures + 1 : 1;
