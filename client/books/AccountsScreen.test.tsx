@@ -107,6 +107,7 @@ describe('the accounts table', () => {
     svc.on('GET', '/accounts', { status: 500, body: { error: 'The books are offline.' } });
     render(<AccountsScreen />);
     expect(await screen.findByRole('alert')).toHaveTextContent('The books are offline.');
+    expect(screen.queryByText('No accounts yet.')).toBeNull();
   });
 });
 

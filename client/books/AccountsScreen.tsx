@@ -89,7 +89,8 @@ export function AccountsScreen() {
             {accounts.length === 0 ? (
               <tr>
                 <td colSpan={COLUMNS} className="empty">
-                  {list.loading && list.data === undefined ? '' : 'No accounts yet.'}
+                  {/* Before the first answer (or after it failed) there is nothing to say yet. */}
+                  {list.data === undefined ? '' : 'No accounts yet.'}
                 </td>
               </tr>
             ) : (

@@ -39,8 +39,20 @@ describe('account editor values', () => {
       archived: false,
       notes: '',
     });
-    const a = acc('7', 'Cheque', 'bank', { code: null, notes: null, opening_balance: null, sort_order: 3, archived: true });
-    expect(accountForm(a)).toMatchObject({ code: '', notes: '', opening_balance: '0', sort_order: 3, archived: true });
+    const a = acc('7', 'Cheque', 'bank', {
+      code: null,
+      notes: null,
+      opening_balance: null,
+      sort_order: 3,
+      archived: true,
+    });
+    expect(accountForm(a)).toMatchObject({
+      code: '',
+      notes: '',
+      opening_balance: '0',
+      sort_order: 3,
+      archived: true,
+    });
   });
 
   it.each([
@@ -64,27 +76,62 @@ describe('account editor values', () => {
     ['1e3', 0, 'error'],
   ] as const)('opening balance %j: new → %s, editing → %s', (text, fresh, editing) => {
     expect(openingBalanceOf(text, false)).toEqual({ value: fresh });
-    expect(openingBalanceOf(text, true)).toEqual(editing === 'error' ? { error: OPENING_NOT_A_NUMBER } : { value: editing });
+    expect(openingBalanceOf(text, true)).toEqual(
+      editing === 'error' ? { error: OPENING_NOT_A_NUMBER } : { value: editing },
+    );
   });
 
   it('builds the create body: trimmed texts, blanks as null, no archived flag', () => {
-    const f = { ...accountForm(null), name: '  Cash drawer ', code: '  ', notes: ' till float ', opening_balance: 'x', sort_order: 2 };
+    const f = {
+      ...accountForm(null),
+      name: '  Cash drawer ',
+      code: '  ',
+      notes: ' till float ',
+      opening_balance: 'x',
+      sort_order: 2,
+    };
     expect(accountBody(f, null)).toEqual({
-      body: { name: 'Cash drawer', code: null, kind: 'asset', opening_balance: 0, sort_order: 2, notes: 'till float' },
+      body: {
+        name: 'Cash drawer',
+        code: null,
+        kind: 'asset',
+        opening_balance: 0,
+        sort_order: 2,
+        notes: 'till float',
+      },
     });
   });
 
   it('sends a locked account back with its own name, kind and archive flag, and the editable fields as typed', () => {
     const gst = acc('g', 'GST', 'liability', { locked: true, opening_balance: 10 });
-    const f = { ...accountForm(gst), name: 'Tax', kind: 'expense', archived: true, code: ' 2200 ', opening_balance: '55.5', sort_order: 9, notes: 'BAS' };
+    const f = {
+      ...accountForm(gst),
+      name: 'Tax',
+      kind: 'expense',
+      archived: true,
+      code: ' 2200 ',
+      opening_balance: '55.5',
+      sort_order: 9,
+      notes: 'BAS',
+    };
     expect(accountBody(f, gst)).toEqual({
-      body: { name: 'GST', code: '2200', kind: 'liability', opening_balance: 55.5, sort_order: 9, notes: 'BAS', archived: false },
+      body: {
+        name: 'GST',
+        code: '2200',
+        kind: 'liability',
+        opening_balance: 55.5,
+        sort_order: 9,
+        notes: 'BAS',
+        archived: false,
+      },
     });
   });
 
   it('refuses to wipe an existing opening balance when the field is cleared', () => {
     const a = acc('1', 'Loan', 'liability', { opening_balance: 5000 });
-    expect(accountBody({ ...accountForm(a), opening_balance: '' }, a)).toEqual({ error: OPENING_NOT_A_NUMBER });
+    expect(accountBody({ ...accountForm(a), opening_balance: '' }, a)).toEqual({
+      error: OPENING_NOT_A_NUMBER,
+    });
   });
 
   it('knows when typed values would be lost', () => {
@@ -115,9 +162,11 @@ describe('move rows', () => {
     acc('10', 'Sales', 'income'),
     acc('11', 'Alpha bank', 'bank'),
     acc('12', 'Equipment', 'asset'),
+    acc('13', 'Inventory on Hand', 'asset', { locked: true }),
+    acc('14', 'GST Collected', 'liability', { locked: true }),
   ];
 
-  it('offers live money accounts other than the source, banks first, each part by name', () => {
+  it('offers live money accounts other than the source and the system accounts, banks first, each part by name', () => {
     const names = moveCandidates(accounts, accounts[0]!).map((a) => a.name);
     expect(names).toEqual(['Alpha bank', 'zeta savings', 'apple holding', 'Émile card', 'Equipment']);
   });
@@ -129,7 +178,9 @@ describe('move rows', () => {
 
   it('asks in three paragraphs and reports both counts', () => {
     expect(moveQuestion('Old', 'New').split('\n\n')).toHaveLength(3);
-    expect(moveQuestion('Old', 'New')).toMatch(/^Move every ledger row currently on "Old" to "New"\?\n\nReconciled rows/);
+    expect(moveQuestion('Old', 'New')).toMatch(
+      /^Move every ledger row currently on "Old" to "New"\?\n\nReconciled rows/,
+    );
     expect(moveReport({ moved: 4, skipped_reconciled: 0 }, 'Old', 'New')).toBe(
       'Moved 4 ledger row(s) from "Old" to "New".',
     );

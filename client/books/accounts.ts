@@ -65,7 +65,15 @@ export interface AccountForm {
 /** Starting values: a blank asset account, or the record's own values. */
 export function accountForm(account?: Account | null): AccountForm {
   if (!account) {
-    return { name: '', code: '', kind: 'asset' satisfies AccountKind, opening_balance: '0', sort_order: 0, archived: false, notes: '' };
+    return {
+      name: '',
+      code: '',
+      kind: 'asset' satisfies AccountKind,
+      opening_balance: '0',
+      sort_order: 0,
+      archived: false,
+      notes: '',
+    };
   }
   return {
     name: account.name ?? '',
@@ -175,10 +183,13 @@ const byName = new Intl.Collator('en', { sensitivity: 'base' });
 
 /**
  * Where the rows of `source` may go: live money accounts other than the source, bank accounts
- * first, each part by name (ignoring case and accents).
+ * first, each part by name (ignoring case and accents). System accounts (Inventory on Hand, GST)
+ * are computed from stock and tax, so the service refuses them and they are not offered.
  */
 export function moveCandidates<T extends Account>(accounts: readonly T[], source: Account): T[] {
-  const ok = accounts.filter((a) => a.id !== source.id && !a.archived && isMoneyAccountKind(a.kind));
+  const ok = accounts.filter(
+    (a) => a.id !== source.id && !a.archived && !a.locked && isMoneyAccountKind(a.kind),
+  );
   const sorted = (list: T[]) => list.sort((a, b) => byName.compare(a.name ?? '', b.name ?? ''));
   return [...sorted(ok.filter((a) => a.kind === 'bank')), ...sorted(ok.filter((a) => a.kind !== 'bank'))];
 }

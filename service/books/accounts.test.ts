@@ -358,6 +358,8 @@ describe('moving rows to another account', () => {
     await call(t, 'PATCH', `/accounts/${archived.id}`, { token: o.token, body: { archived: true } });
     const sales = await byName(o.token, 'Sales');
     const ar = await byName(o.token, 'Accounts Receivable');
+    const inventory = await byName(o.token, 'Inventory on Hand');
+    const gst = await byName(o.token, 'GST Collected');
     const foreign = await byName(other.token, 'Business Savings Account');
     await addRows(o.tenant_id, [
       { date: '2026-02-01', type: 'income', amount_cents: 100, account_id: source.id },
@@ -368,6 +370,8 @@ describe('moving rows to another account', () => {
       [archived.id, 400, /archived/],
       [sales.id, 400, /can't hold bank rows/],
       [ar.id, 400, /can't hold bank rows/],
+      [inventory.id, 400, /system account/],
+      [gst.id, 400, /system account/],
       [foreign.id, 404, /not found/],
       ['no-such-account', 404, /not found/],
     ];

@@ -282,6 +282,11 @@ export async function booksRoutes(api: FastifyInstance, deps: Deps): Promise<voi
           `"${target.name}" can't hold bank rows: pick a bank, holding, asset or liability account.`,
         );
       }
+      // System accounts (Inventory on Hand, GST) are computed by the service: rows moved onto one
+      // would vanish from its stock value or mix with the tax it collects.
+      if (target.locked === 1) {
+        throw badRequest(`"${target.name}" is a system account: pick a bank or card account.`);
+      }
       const rows = await trx
         .selectFrom('ledger as l')
         .leftJoin('match_members as mm', 'mm.ledger_id', 'l.id')
