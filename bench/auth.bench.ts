@@ -1,5 +1,6 @@
 import Fastify from 'fastify';
 import type { AddressInfo } from 'node:net';
+import { hashPassword } from '../service/auth/passwords.ts';
 import { call, registerOwner, startTestService } from '../service/testing.ts';
 import { closeAgent, httpGet, line, median, throughput, timeRuns } from './measure.ts';
 
@@ -31,7 +32,10 @@ export async function run(): Promise<void> {
     () => call(t, 'POST', '/auth/login', { body: { email: o.email, password: o.password } }),
     1,
   );
+  const hashes = await timeRuns(15, () => hashPassword(o.password, 15), 1);
   line('login latency, median (scrypt N=2^15)', `${median(logins).toFixed(1)} ms`);
+  line('one scrypt N=2^15 alone, median', `${median(hashes).toFixed(1)} ms`);
+  line('ratio login : scrypt', `${(median(logins) / median(hashes)).toFixed(2)}`);
 
   closeAgent();
   await t.close();
