@@ -1,4 +1,4 @@
-import { render, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SettingsScreen } from './SettingsScreen.tsx';
@@ -67,6 +67,10 @@ describe('saving', () => {
     await user.type(screen.getByLabelText('Bank name'), 'Westpac{Enter}');
     await screen.findByText('Saved');
     expect(puts()).toEqual([{ bank_name: 'Westpac' }]);
+    await user.selectOptions(screen.getByLabelText('How income and expenses are recognised'), 'cash');
+    fireEvent.keyDown(screen.getByLabelText('How income and expenses are recognised'), { key: 'Enter' });
+    await waitFor(() => expect(puts()).toHaveLength(2));
+    expect(puts()[1]).toEqual({ accounting_basis: 'cash' });
   });
 
   it('shows a refused save at the heading and keeps what was typed', async () => {

@@ -331,10 +331,11 @@ function CustomSettingRow({ onAdd }: { onAdd: (key: string, value: string) => vo
   );
 }
 
-/** Enter in a one-line field saves the form, as the Save button does. */
+/** Enter in a one-line field or a drop-down saves the form, as the Save button does. */
 function isEnterInField(e: KeyboardEvent): boolean {
   if (e.key !== 'Enter' || e.nativeEvent.isComposing) return false;
   const t = e.target as HTMLElement;
+  if (t.tagName === 'SELECT') return true;
   if (t.tagName !== 'INPUT') return false;
   const type = (t as HTMLInputElement).type;
   return type !== 'checkbox' && type !== 'radio' && type !== 'button' && type !== 'submit';
