@@ -42,9 +42,11 @@ function ShellFrame({ auth, onSignedOut }: ShellProps) {
     setSigningOut(true);
     try {
       await signOut();
-    } finally {
-      onSignedOut();
+    } catch {
+      // The session is already dropped in memory before the vault is deleted; whatever the host
+      // answers, the user is signed out here.
     }
+    onSignedOut();
   }, [onSignedOut]);
 
   useIdleSignOut(`${auth.tenantId}\n${auth.refreshToken}`, () => {
