@@ -12,7 +12,7 @@ import { browserArgs } from '../host/launch.ts';
 import { SpellChecker } from '../host/spell/spellchecker.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const RUNS = 3;
+const RUNS = 5;
 const headless = !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY) || process.platform !== 'linux';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -59,6 +59,14 @@ function treeRssMb(rootPid: number): number | null {
   for (const [pid, r] of rss) if (inTree(pid)) kb += r;
   return kb / 1024;
 }
+
+/** Resolves in the page once the sign-in screen's password field takes input. */
+const SIGN_IN_READY = `new Promise((resolve) => {
+  const ready = () => { const p = document.querySelector('input[type=password]'); return !!p && !p.disabled; };
+  if (ready()) return resolve(true);
+  const watch = new MutationObserver(() => { if (ready()) { watch.disconnect(); resolve(true); } });
+  watch.observe(document, { subtree: true, childList: true, attributes: true });
+})`;
 
 /** A bare app-mode launch of a blank page: until its document has loaded. */
 async function bareLaunch(browser: string): Promise<number> {
@@ -118,9 +126,9 @@ async function hostLaunch(browser: string, appDir: string, spell: SpellChecker):
   let rssMb: number | null = null;
   try {
     await host.whenAppLoaded();
-    await until(() =>
-      host.evaluate<boolean>("(() => { const p = document.querySelector('input[type=password]'); return !!p && !p.disabled; })()"),
-    );
+    // One request that the page answers once the field is there, instead of asking
+    // every few milliseconds (which would keep interrupting the page as it starts).
+    await host.evaluate(SIGN_IN_READY);
     elapsed = performance.now() - t0;
     // this process is the host (with its spell-check thread); the browser is its child
     rssMb = treeRssMb(process.pid);

@@ -16,7 +16,7 @@ import { CdpConnection } from './cdp.ts';
 import type { HostConfig } from './config.ts';
 import { buildContentPolicy } from './csp.ts';
 import { buildContextMenu, type MenuItem } from './context-menu.ts';
-import { browserArgs } from './launch.ts';
+import { browserArgs, prepareProfile } from './launch.ts';
 import { APP_ORIGIN, APP_START_URL } from './paths.ts';
 import type { SpellChecker } from './spell/spellchecker.ts';
 import {
@@ -96,6 +96,7 @@ export class BrowserHost {
       platform: this.platform,
       uid: process.getuid?.(),
     });
+    prepareProfile(o.profileDir);
     this.proc = spawn(o.browserPath, args, {
       stdio: ['ignore', o.browserLog ? 'pipe' : 'ignore', o.browserLog ? 'pipe' : 'ignore', 'pipe', 'pipe'],
     });
@@ -272,6 +273,11 @@ export class BrowserHost {
     this.main = page;
     this.everHadMain = true;
     this.appLoaded = false;
+    // Sent in one go, without waiting for each answer: a session's commands run in
+    // the order sent (and the browser hands those still unanswered to the new page
+    // when the navigation changes renderer), so interception, the bindings and the
+    // scripts are in place before the program's start page is asked for, while the
+    // window no longer waits on round trips before it starts loading.
     await Promise.all([
       this.cdp.send('Page.enable', {}, sessionId),
       this.cdp.send(
@@ -289,8 +295,6 @@ export class BrowserHost {
       this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: BRIDGE_SOURCE }, sessionId),
       this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: MENU_SOURCE, worldName: MENU_WORLD }, sessionId),
       this.cdp.send('Runtime.enable', {}, sessionId),
-    ]);
-    await Promise.all([
       this.cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined),
       this.cdp.send('Page.navigate', { url: APP_START_URL }, sessionId),
     ]);

@@ -2,7 +2,7 @@ import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { findBrowser, noBrowserMessage } from './browser.ts';
 import { CdpConnection } from './cdp.ts';
-import { browserArgs, isInstallerEvent } from './launch.ts';
+import { browserArgs, isInstallerEvent, profilePreferences } from './launch.ts';
 
 describe('browser discovery', () => {
   const present = (paths: string[]) => (p: string) => paths.includes(p);
@@ -130,5 +130,18 @@ describe('DevTools pipe', () => {
     fromBrowser.end();
     await expect(b).rejects.toThrow(/closed its debugging pipe/);
     await expect(cdp.send('Browser.getVersion')).rejects.toThrow(/closed/);
+  });
+});
+
+describe('browser profile', () => {
+  it("turns off the browser's own password and form saving, keeping its other preferences", () => {
+    const prefs = profilePreferences({ profile: { exit_type: 'Normal', password_manager_enabled: true }, autofill: { x: 1 }, browser: { y: 2 } });
+    expect(prefs).toMatchObject({
+      credentials_enable_service: false,
+      profile: { exit_type: 'Normal', password_manager_enabled: false },
+      autofill: { x: 1, profile_enabled: false, credit_card_enabled: false },
+      browser: { y: 2 },
+    });
+    expect(profilePreferences('not an object')).toMatchObject({ credentials_enable_service: false });
   });
 });

@@ -1,3 +1,40 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/**
+ * Browser preferences the program's window needs: no offer to save the sign-in
+ * password (or addresses and cards) in the browser's own store, whose bubble would
+ * sit over the window and keep what the user typed on disk. Merged into the
+ * profile's existing preferences, which the browser keeps writing itself.
+ */
+export function profilePreferences(existing: unknown): Record<string, unknown> {
+  const base = existing && typeof existing === 'object' && !Array.isArray(existing) ? (existing as Record<string, unknown>) : {};
+  const section = (name: string) => {
+    const v = base[name];
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  };
+  return {
+    ...base,
+    credentials_enable_service: false,
+    credentials_enable_autosignin: false,
+    profile: { ...section('profile'), password_manager_enabled: false },
+    autofill: { ...section('autofill'), profile_enabled: false, credit_card_enabled: false },
+  };
+}
+
+export function prepareProfile(profileDir: string): void {
+  const dir = join(profileDir, 'Default');
+  const file = join(dir, 'Preferences');
+  let existing: unknown = {};
+  try {
+    existing = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    // a new profile, or one the browser will rebuild
+  }
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  writeFileSync(file, JSON.stringify(profilePreferences(existing)), { mode: 0o600 });
+}
+
 /** Chromium command line of the app window. */
 export interface LaunchOptions {
   profileDir: string;
