@@ -87,9 +87,9 @@ test('an owner builds the chart of accounts and sets up the business', async ({ 
   await expect(destination).toHaveValue(/.+/);
   const offered = await destination.locator('option').allTextContents();
   expect(offered).toContain('1010 · Westpac Cheque (Bank)');
-  // Banks first; receivable, payable and the source itself are never offered.
+  // Banks first; receivable, payable, the system accounts and the source itself are never offered.
   expect(offered.findIndex((o) => o.endsWith('(Bank)'))).toBe(1);
-  expect(offered.some((o) => /Accounts (Receivable|Payable)|Inventory on Hand/.test(o))).toBe(false);
+  expect(offered.some((o) => /Accounts (Receivable|Payable)|Inventory on Hand|GST/.test(o))).toBe(false);
   await destination.selectOption({ label: '1010 · Westpac Cheque (Bank)' });
   await shot(page, 'accounts-move-rows');
   await panel.getByRole('button', { name: 'Cancel' }).click();
