@@ -331,6 +331,28 @@ describe('sign-out', () => {
     expect(screen.getByText('Signed out')).toBeInTheDocument();
   });
 
+  it('pressed while a switch is on the wire, revokes the sign-in the switch leaves behind', async () => {
+    let answer!: (a: { status: number; body?: unknown }) => void;
+    const { onSignedOut } = await mountShell('owner', [ACME, BAKERY], (c) =>
+      c.path === '/auth/refresh' ? new Promise((resolve) => (answer = resolve)) : undefined,
+    );
+    const user = userEvent.setup();
+    await user.selectOptions(await screen.findByRole('combobox'), BAKERY.id);
+    await user.click(screen.getByRole('button', { name: 'Sign out' }));
+    await act(async () => {});
+    expect(callsTo('POST', '/auth/logout')).toHaveLength(0);
+    await act(async () =>
+      answer({
+        status: 200,
+        body: { access_token: 'a-b', refresh_token: 'r-b', user_id: 'u1', tenant_id: BAKERY.id, role: 'owner' },
+      }),
+    );
+    await waitFor(() => expect(onSignedOut).toHaveBeenCalledTimes(1));
+    expect(callsTo('POST', '/auth/logout').map((c) => c.body)).toEqual([{ refresh_token: 'r-b', tenant_id: BAKERY.id }]);
+    expect(getAuth()).toBeNull();
+    expect(bridge.stored).toBeNull();
+  });
+
   it('signs out even when the service refuses the logout', async () => {
     const user = userEvent.setup();
     const { onSignedOut } = await mountShell('owner', [ACME], (c) =>

@@ -34,6 +34,8 @@ function ShellFrame({ auth, onSignedOut }: ShellProps) {
   const [switchError, setSwitchError] = useState<string | null>(null);
   const [signingOut, setSigningOut] = useState(false);
   const switchRunning = useRef(false);
+  // The switch on the wire, if any: it is about to replace the refresh token.
+  const switchInFlight = useRef<Promise<unknown> | null>(null);
   const signOutStarted = useRef(false);
 
   const endSession = useCallback(async () => {
@@ -41,6 +43,9 @@ function ShellFrame({ auth, onSignedOut }: ShellProps) {
     signOutStarted.current = true;
     setSigningOut(true);
     try {
+      // Revoke the sign-in that will be live, not the refresh token a running switch is replacing.
+      const pending = switchInFlight.current;
+      if (pending) await pending.catch(() => undefined);
       await signOut();
     } catch {
       // The session is already dropped in memory before the vault is deleted; whatever the host
@@ -61,14 +66,18 @@ function ShellFrame({ auth, onSignedOut }: ShellProps) {
       switchRunning.current = true;
       setSwitchError(null);
       setSwitching(true);
+      const run = switchTenant(id);
+      switchInFlight.current = run;
       try {
         // On success the root receives the new session and this frame is replaced.
-        await switchTenant(id);
+        await run;
       } catch (err) {
         const message = err instanceof Error ? err.message : '';
         setSwitchError(message || 'switch failed');
         setSwitching(false);
         switchRunning.current = false;
+      } finally {
+        if (switchInFlight.current === run) switchInFlight.current = null;
       }
     },
     [auth.tenantId],
