@@ -248,6 +248,12 @@ describe('tenant switch', () => {
     expect(
       (await call(t, 'POST', '/auth/refresh', { body: { refresh_token: m.refresh_token } })).status,
     ).toBe(401);
+    // Signing in again lands in the business still theirs, and only that one is listed.
+    const again = await call(t, 'POST', '/auth/login', { body: { email: m.email, password: m.password } });
+    expect(again.status).toBe(200);
+    expect(again.body.tenant_id).not.toBe(a.tenant_id);
+    const tenants = await call(t, 'GET', '/auth/tenants', { token: again.body.access_token });
+    expect(tenants.body.tenants.map((x: { name: string }) => x.name)).toEqual(['Their Own Books']);
   });
 
   test('a readonly member signs in with that role', async () => {
