@@ -41,22 +41,28 @@ export function formatDate(value: string | null | undefined): string {
   return `${m[3]}/${m[2]}/${m[1]}`;
 }
 
+// A calendar date, optionally followed by a time of day and a zone: the shapes the service sends.
+const ISO_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?)?$/;
+
 /**
- * Reads a date or timestamp text. A bare YYYY-MM-DD is taken as that local
- * calendar date (the platform would read it as UTC midnight, which is the
- * previous day west of Greenwich).
+ * Reads a date or timestamp text. Only the ISO shapes count: the platform's own parser would
+ * also take "5 March" (as 2001) or "05/03/2026" (as 3 May), and roll 30 February over into
+ * March. A bare YYYY-MM-DD is that local calendar date (the platform would read it as UTC
+ * midnight, which is the previous day west of Greenwich); a time without a zone is local.
  */
 function readTime(value: string): Date | null {
-  const m = YMD.exec(value);
-  if (!m) {
-    const d = new Date(value);
-    return Number.isNaN(d.getTime()) ? null : d;
-  }
+  const text = value.trim().toUpperCase();
+  const m = ISO_TIME.exec(text);
+  if (!m) return null;
   const [y, mo, day] = [Number(m[1]), Number(m[2]) - 1, Number(m[3])];
   const d = new Date(2000, 0, 1);
   d.setFullYear(y, mo, day);
-  // 2026-02-30 is not a date, even though the platform would roll it over.
-  return d.getMonth() === mo && d.getDate() === day ? d : null;
+  if (d.getFullYear() !== y || d.getMonth() !== mo || d.getDate() !== day) return null;
+  if (m[4] === undefined) return d;
+  if (Number(m[4]) > 23 || Number(m[5]) > 59 || Number(m[6] ?? 0) > 59) return null;
+  const t = new Date(text.replace(' ', 'T'));
+  return Number.isNaN(t.getTime()) ? null : t;
 }
 
 // Built on first use so they pick up the time zone in force by then.

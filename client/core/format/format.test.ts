@@ -183,6 +183,15 @@ describe('date formatters', () => {
     ['2026-03-05', '05/03/2026, 00:00:00'],
     ['not a time', 'not a time'],
     ['2026-02-30', '2026-02-30'],
+    // texts the platform's lenient parser would misread stay as they are
+    ['5 March', '5 March'],
+    ['05/03/2026', '05/03/2026'],
+    ['Invoice 12', 'Invoice 12'],
+    ['2026-02-30T10:00:00Z', '2026-02-30T10:00:00Z'],
+    ['2026-03-05T24:00:00Z', '2026-03-05T24:00:00Z'],
+    // a time without a zone is local; an offset is honoured
+    ['2026-03-05 21:07:09', '05/03/2026, 21:07:09'],
+    ['2026-03-05T10:00:00+10:00', '05/03/2026, 08:00:00'],
     ['', ''],
     [null, ''],
   ])('formatDateTime(%s)', (input, out) => {
@@ -206,6 +215,7 @@ describe('date formatters', () => {
     ['2026-12-21T03:59:00Z', '11:59 am 21/12/26'],
     ['2010-01-02T01:05:00Z', '9:05 am 02/01/10'],
     ['yesterday', 'yesterday'],
+    ['12', '12'],
     ['', ''],
   ])('formatShortTime(%s)', (input, out) => {
     expect(formatShortTime(input)).toBe(out);
@@ -239,6 +249,8 @@ describe('date formatters', () => {
     [null, '—'],
     [undefined, '—'],
     ['31/02/2026', '31/02/2026'],
+    ['05/03/2026', '05/03/2026'],
+    ['5 March', '5 March'],
     ['2026-02-30', '2026-02-30'],
   ])('formatDateLong(%s)', (input, out) => {
     expect(formatDateLong(input)).toBe(out);
