@@ -507,28 +507,43 @@ describe('tenant switch', () => {
     });
   });
 
-  it('a refresh asked for during a switch waits for it and uses the token it left', async () => {
+  it.each([
+    { name: 'accepted: the request is not replayed in the other business', accept: true },
+    { name: 'refused: the request is refreshed and replayed as usual', accept: false },
+  ])('a request that meets 401 during a switch waits for it; $name', async ({ accept }) => {
     const release = gate();
-    routes['/a'] = protectedBy(['Bearer acc8']);
+    routes['/a'] = protectedBy(['Bearer acc1', 'Bearer acc8']);
     routes['/auth/refresh'] = async (req) => {
       const body = JSON.parse(req.body) as { refresh_token: string; tenant_id?: string };
       if (body.tenant_id) {
         await release.opened;
-        return tokens(7, body.tenant_id);
+        return accept ? tokens(7, body.tenant_id) : json(403, { error: 'no' });
       }
-      return body.refresh_token === 'ref7' ? tokens(8, 't2') : json(401, { error: 'reused' });
+      if (body.refresh_token === 'ref7') return tokens(8, 't2');
+      return body.refresh_token === 'ref0' ? tokens(1) : json(401, { error: 'reused' });
     };
     await setAuth(session);
     const switched = switchTenant('t2');
     await arrived('/auth/refresh');
-    const call = api('/a');
+    const call = api('/a', { method: 'POST', body: { amount: 5 } });
     await arrived('/a');
     await new Promise((r) => setTimeout(r, 30));
     expect(seen.filter((s) => s.path === '/auth/refresh')).toHaveLength(1);
     release.open();
-    await switched;
-    await expect(call).resolves.toEqual({ ok: true });
-    expect(getAuth()).toMatchObject({ accessToken: 'acc8', refreshToken: 'ref8', tenantId: 't2' });
+    await switched.catch(() => undefined);
+    if (accept) {
+      const err = await failure(call);
+      expect([err.status, err.message]).toEqual([401, 'unauthorized']);
+      expect(seen.filter((s) => s.path === '/a')).toHaveLength(1);
+      expect(getAuth()).toMatchObject({ tenantId: 't2' });
+    } else {
+      await expect(call).resolves.toEqual({ ok: true });
+      expect(seen.filter((s) => s.path === '/a').map((s) => s.headers.authorization)).toEqual([
+        'Bearer acc0',
+        'Bearer acc1',
+      ]);
+      expect(getAuth()).toMatchObject({ accessToken: 'acc1', tenantId: 't1' });
+    }
   });
 });
 

@@ -6,7 +6,7 @@
  * `/auth/refresh`. A tenant switch presents the refresh token too and the service rotates it on
  * every use, so a switch and a refresh are never in flight together: a switch waits for a refresh
  * that is running, and a refresh asked for during a switch waits for the switch and then uses the
- * token it left behind.
+ * token it left behind. A request that met 401 is replayed only in the business it was sent for.
  */
 import { getBridge } from './bridge.ts';
 import { clientConfig } from './config.ts';
@@ -221,7 +221,11 @@ export async function api<T = unknown>(path: string, options: ApiOptions = {}): 
       throw new ApiError(401, 'unauthorized');
     }
     const renewed = current as AuthState | null;
-    if (renewed) headers.authorization = `Bearer ${renewed.accessToken}`;
+    // A request meant for one business is never replayed in another: one that met 401 because a
+    // tenant switch had just ended its token fails instead of landing in the new books.
+    if (!renewed || (sentWith !== null && renewed.tenantId !== sentWith.tenantId))
+      throw new ApiError(401, 'unauthorized');
+    headers.authorization = `Bearer ${renewed.accessToken}`;
     res = await fetch(url, init);
   }
 
