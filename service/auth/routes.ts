@@ -308,7 +308,7 @@ export async function authRoutes(api: FastifyInstance, deps: Deps): Promise<void
   });
 
   await api.register(async (authed) => {
-    authed.addHook('preHandler', authenticate(deps));
+    authed.addHook('onRequest', authenticate(deps));
 
     authed.get('/auth/tenants', async (req) => {
       const caller = callerOf(req);

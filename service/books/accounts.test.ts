@@ -518,6 +518,22 @@ describe('roles and tenants', () => {
     expect((await accounts(o.token)).some((a) => a.name === 'Sneaky')).toBe(false);
   });
 
+  it('an unknown caller or a readonly member hears 401 or 403 before its body is checked', async () => {
+    const o = await owner();
+    const ro = await addMember(t, o.tenant_id, 'readonly');
+    const bad = { name: 42, opening_balance: 'lots' };
+    const cases: [string | undefined, number][] = [
+      [undefined, 401],
+      ['not-a-real-token-at-all', 401],
+      [ro.access_token, 403],
+      [o.token, 400],
+    ];
+    for (const [token, status] of cases) {
+      const r = await call(t, 'POST', '/accounts', { token, body: bad });
+      expect(r.status, String(token)).toBe(status);
+    }
+  });
+
   it("another tenant's account ids answer 404", async () => {
     const a = await owner();
     const b = await owner();

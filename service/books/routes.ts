@@ -119,7 +119,7 @@ function cleanSettingKey(key: string): string {
 
 export async function booksRoutes(api: FastifyInstance, deps: Deps): Promise<void> {
   const { db, clock } = deps;
-  api.addHook('preHandler', authenticate(deps));
+  api.addHook('onRequest', authenticate(deps));
 
   async function nameTaken(q: Q, tenantId: string, name: string, exceptId?: string): Promise<boolean> {
     let query = q

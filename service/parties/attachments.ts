@@ -53,7 +53,7 @@ function answer(a: AttachmentRow) {
 export async function attachmentRoutes(api: FastifyInstance, deps: Deps): Promise<void> {
   const { db, clock } = deps;
   const store = await objectStore(deps);
-  api.addHook('preHandler', authenticate(deps));
+  api.addHook('onRequest', authenticate(deps));
 
   api.get('/attachments', { schema: { querystring: ListQuery } }, async (req) => {
     const { tenantId } = callerOf(req);

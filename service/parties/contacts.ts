@@ -93,7 +93,7 @@ async function clearPrimary(q: Q, tenantId: string, type: ParentType, parentId: 
  */
 export async function contactRoutes(api: FastifyInstance, deps: Deps): Promise<void> {
   const { db, clock } = deps;
-  api.addHook('preHandler', authenticate(deps));
+  api.addHook('onRequest', authenticate(deps));
 
   api.get('/contacts', { schema: { querystring: ListQuery } }, async (req) => {
     const { tenantId } = callerOf(req);

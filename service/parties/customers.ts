@@ -335,7 +335,7 @@ export async function customerReferences(q: Q, tenantId: string, id: string): Pr
  */
 export async function customerRoutes(api: FastifyInstance, deps: Deps): Promise<void> {
   const { db, clock } = deps;
-  api.addHook('preHandler', authenticate(deps));
+  api.addHook('onRequest', authenticate(deps));
 
   api.get('/customers', { schema: { querystring: ListQuery } }, async (req, reply) => {
     const { tenantId } = callerOf(req);

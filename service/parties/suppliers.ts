@@ -115,7 +115,7 @@ export async function renameSupplierCategory(
 /** The /suppliers family. */
 export async function supplierRoutes(api: FastifyInstance, deps: Deps): Promise<void> {
   const { db, clock } = deps;
-  api.addHook('preHandler', authenticate(deps));
+  api.addHook('onRequest', authenticate(deps));
 
   api.get('/suppliers', { schema: { querystring: ListQuery } }, async (req) => {
     const { tenantId } = callerOf(req);
