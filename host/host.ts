@@ -273,11 +273,9 @@ export class BrowserHost {
     this.main = page;
     this.everHadMain = true;
     this.appLoaded = false;
-    // Sent in one go, without waiting for each answer: a session's commands run in
-    // the order sent (and the browser hands those still unanswered to the new page
-    // when the navigation changes renderer), so interception, the bindings and the
-    // scripts are in place before the program's start page is asked for, while the
-    // window no longer waits on round trips before it starts loading.
+    // Interception, the bindings and the scripts must all be answered before the
+    // start page is asked for: sent together with the navigation, a busy machine
+    // let the page load before the bridge script was installed in it.
     await Promise.all([
       this.cdp.send('Page.enable', {}, sessionId),
       this.cdp.send(
@@ -295,6 +293,8 @@ export class BrowserHost {
       this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: BRIDGE_SOURCE }, sessionId),
       this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: MENU_SOURCE, worldName: MENU_WORLD }, sessionId),
       this.cdp.send('Runtime.enable', {}, sessionId),
+    ]);
+    await Promise.all([
       this.cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined),
       this.cdp.send('Page.navigate', { url: APP_START_URL }, sessionId),
     ]);
