@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { openSection } from './tabs.ts';
 
 const SHOTS = process.env.BOOKS_SHOTS_DIR;
 const port = Number(process.env.E2E_PORT ?? 4510);
@@ -6,17 +7,6 @@ const API = `http://127.0.0.1:${port}/api/v1`;
 
 async function shot(page: Page, name: string) {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true });
-}
-
-/** Brings the section strip in at the window's right edge and opens a section. */
-async function openSection(page: Page, label: string) {
-  const size = page.viewportSize()!;
-  await page.mouse.move(size.width / 2, size.height / 2);
-  await page.mouse.move(size.width - 4, size.height / 2, { steps: 4 });
-  const tabs = page.getByRole('navigation', { name: 'Sections' });
-  await expect(tabs).toHaveClass(/is-open/);
-  await tabs.getByRole('button', { name: label }).click();
-  await page.mouse.move(size.width / 2, size.height / 2);
 }
 
 const accountRow = (page: Page, name: string) =>

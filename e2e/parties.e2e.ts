@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { openSection as openTab } from './tabs.ts';
 
 const SHOTS = process.env.PARTIES_SHOTS_DIR;
 
@@ -10,14 +11,9 @@ async function shot(page: Page, name: string) {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
-/** Opens a section through the tab strip that slides in at the window's right edge. */
+/** Opens a section and waits for its screen. */
 async function openSection(page: Page, label: string) {
-  const size = page.viewportSize()!;
-  await page.mouse.move(size.width - 4, size.height / 2);
-  const tabs = page.getByRole('navigation', { name: 'Sections' });
-  await expect(tabs).toHaveClass(/is-open/);
-  await tabs.getByRole('button', { name: label }).click();
-  await page.mouse.move(400, 300);
+  await openTab(page, label);
   await expect(page.getByRole('heading', { level: 1, name: label })).toBeVisible();
 }
 
@@ -49,6 +45,14 @@ test('a customer with a contact and a file, downloaded back byte for byte; a sup
   const fileName = 'Trading "terms" 2026.pdf';
   const filePath = join(dir, 'upload.bin');
   writeFileSync(filePath, bytes);
+
+  // Whatever the program tells the user in a message box, kept so that a failed upload says why.
+  const messages: string[] = [];
+  page.on('dialog', (d) => {
+    if (d.type() !== 'alert') return;
+    messages.push(d.message());
+    void d.dismiss();
+  });
 
   await page.goto('./');
   await page.getByLabel('Email').fill(email);
@@ -88,6 +92,7 @@ test('a customer with a contact and a file, downloaded back byte for byte; a sup
   await shot(page, 'customer-new');
   await editor.getByRole('button', { name: 'Save' }).click();
   await expect(editor).toBeHidden();
+  expect(messages).toEqual([]);
 
   const row = page.getByRole('row', { name: /Wattle Builders/ });
   await expect(row).toBeVisible();
@@ -109,20 +114,22 @@ test('a customer with a contact and a file, downloaded back byte for byte; a sup
 
   // The download opens the signed address in a new window (the host hands such windows to the
   // external browser). Catch that window's request and take the bytes the store answers.
-  const downloaded = new Promise<{ body: Buffer; headers: Record<string, string>; auth?: string }>((resolve, reject) => {
-    void page.context().route('**/*', async (route) => {
-      const req = route.request();
-      if (!req.isNavigationRequest() || fromPage(req, page)) return route.continue();
-      try {
-        const res = await route.fetch();
-        const auth = await route.request().headerValue('authorization');
-        resolve({ body: await res.body(), headers: res.headers(), auth: auth ?? undefined });
-        await route.fulfill({ response: res });
-      } catch (err) {
-        reject(err);
-      }
-    });
-  });
+  const downloaded = new Promise<{ body: Buffer; headers: Record<string, string>; auth?: string }>(
+    (resolve, reject) => {
+      void page.context().route('**/*', async (route) => {
+        const req = route.request();
+        if (!req.isNavigationRequest() || fromPage(req, page)) return route.continue();
+        try {
+          const res = await route.fetch();
+          const auth = await route.request().headerValue('authorization');
+          resolve({ body: await res.body(), headers: res.headers(), auth: auth ?? undefined });
+          await route.fulfill({ response: res });
+        } catch (err) {
+          reject(err);
+        }
+      });
+    },
+  );
   await files.getByRole('button', { name: 'Download' }).click();
   const back = await downloaded;
   expect(back.auth).toBeUndefined();
@@ -143,7 +150,10 @@ test('a customer with a contact and a file, downloaded back byte for byte; a sup
     expect(d.message()).toBe('Delete this attachment?');
     void d.accept();
   });
-  await files.getByRole('row', { name: /notes\.txt/ }).getByRole('button', { name: 'Delete' }).click();
+  await files
+    .getByRole('row', { name: /notes\.txt/ })
+    .getByRole('button', { name: 'Delete' })
+    .click();
   await expect(files.getByRole('cell', { name: 'notes.txt' })).toBeHidden();
 
   // Carried-over invoices: two rows become real invoices, and the balance shows them.
@@ -160,7 +170,9 @@ test('a customer with a contact and a file, downloaded back byte for byte; a sup
   await expect(edit).toBeHidden();
   await expect(row).toContainText('$1500.50');
   await row.getByRole('button', { name: 'Edit' }).click();
-  await expect(edit.getByText('Outstanding across carry-over invoices:')).toContainText('$1500.50 · 2 invoices');
+  await expect(edit.getByText('Outstanding across carry-over invoices:')).toContainText(
+    '$1500.50 · 2 invoices',
+  );
   await expect(edit.getByRole('button', { name: 'Add more carry-over invoices…' })).toBeVisible();
   await edit.getByRole('button', { name: 'Cancel' }).click();
 

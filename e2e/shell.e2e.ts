@@ -1,13 +1,18 @@
 import { expect, test, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
+import { revealTabs as revealStrip } from './tabs.ts';
 
 const SHOTS = process.env.SHELL_SHOTS_DIR;
 
 /** The demo user with two businesses, created in the running service's data folder. */
 function seedDemo(): { email: string; password: string } {
-  const out = execFileSync('npx', ['tsx', 'service/main.ts', 'seed-demo', '--data-dir', process.env.E2E_DATA_DIR!], {
-    encoding: 'utf8',
-  });
+  const out = execFileSync(
+    'npx',
+    ['tsx', 'service/main.ts', 'seed-demo', '--data-dir', process.env.E2E_DATA_DIR!],
+    {
+      encoding: 'utf8',
+    },
+  );
   const m = /Sign in as (\S+) with password (\S+)/.exec(out);
   if (!m) throw new Error(`unexpected seed output: ${out}`);
   return { email: m[1]!, password: m[2]! };
@@ -17,13 +22,9 @@ async function shot(page: Page, name: string) {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
-/** Brings the section strip in by moving the pointer to the window's right edge. */
+/** Brings the section strip in, wholly in view. */
 async function revealTabs(page: Page) {
-  const size = page.viewportSize()!;
-  await page.mouse.move(size.width / 2, size.height / 2);
-  await page.mouse.move(size.width - 4, size.height / 2, { steps: 4 });
-  const tabs = page.getByRole('navigation', { name: 'Sections' });
-  await expect(tabs).toHaveClass(/is-open/);
+  const tabs = await revealStrip(page);
   await expect(tabs.getByRole('button', { name: 'Ledger' })).toBeInViewport({ ratio: 0.95 });
   return tabs;
 }

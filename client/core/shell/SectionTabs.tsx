@@ -16,6 +16,8 @@ export function SectionTabs({ entries, current, onPick }: SectionTabsProps) {
   const [open, setOpen] = useState(false);
   const zone = useRef<HTMLDivElement>(null);
   const strip = useRef<HTMLElement>(null);
+  // Any movement over the zone or the strip opens it, not only entering: a pointer already resting
+  // there when the shell is drawn afresh brings the strip in at its first nudge.
   // The edge zone and the strip count as one area: moving between them keeps the strip in view,
   // leaving both (also from a part of the zone the strip does not cover) slides it away.
   const leave = (e: MouseEvent) => {
@@ -30,6 +32,7 @@ export function SectionTabs({ entries, current, onPick }: SectionTabsProps) {
         className="bb-tabs-zone"
         aria-hidden="true"
         onMouseEnter={() => setOpen(true)}
+        onMouseMove={() => setOpen(true)}
         onMouseLeave={leave}
       />
       <nav
@@ -37,6 +40,7 @@ export function SectionTabs({ entries, current, onPick }: SectionTabsProps) {
         className={open ? 'bb-tabs is-open' : 'bb-tabs'}
         aria-label="Sections"
         onMouseEnter={() => setOpen(true)}
+        onMouseMove={() => setOpen(true)}
         onMouseLeave={leave}
       >
         <ul className="bb-tabs-list">

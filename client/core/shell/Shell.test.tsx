@@ -182,6 +182,9 @@ describe('section tabs by role', () => {
     fireEvent.mouseEnter(strip, { relatedTarget: main });
     fireEvent.mouseLeave(strip, { relatedTarget: main });
     expect(strip).not.toHaveClass('is-open');
+    // A pointer already resting on the edge (no enter event) brings it in at its first move.
+    fireEvent.mouseMove(zone);
+    expect(strip).toHaveClass('is-open');
   });
 
   it('gives each tab its label as tooltip and marks the current one', async () => {
