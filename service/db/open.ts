@@ -1,11 +1,44 @@
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type MigrationProvider } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  Migrator,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type MigrationProvider,
+  type SqliteDialectConfig,
+} from 'kysely';
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Database } from './schema.ts';
 import { migrations } from './migrations/index.ts';
 
 export type DB = Kysely<Database>;
+
+/**
+ * Every transaction of this service is a change, so it takes the write lock when it begins
+ * (`BEGIN IMMEDIATE`). A plain `BEGIN` takes it only at the first write: when another process
+ * (a second service on the same folder, the demo seeder) has written since the transaction's
+ * first read, that upgrade fails at once with "database is locked", whatever the busy timeout.
+ * Taken at the start, the lock waits out the other writer instead.
+ */
+class ChangeDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ChangeDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig;
+  constructor(config: SqliteDialectConfig) {
+    super(config);
+    this.#config = config;
+  }
+  override createDriver(): SqliteDriver {
+    return new ChangeDriver(this.#config);
+  }
+}
 
 /**
  * Opens (creating when missing) the service database: WAL journal, foreign keys
@@ -22,7 +55,7 @@ export async function openDatabase(file: string): Promise<DB> {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new ChangeDialect({ database: sqlite }) });
   await migrate(db);
   return db;
 }
