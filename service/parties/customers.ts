@@ -7,9 +7,8 @@ import { authenticate, callerOf } from '../core/context.ts';
 import { badRequest, conflict, notFound } from '../core/errors.ts';
 import { newId } from '../core/ids.ts';
 import { fromCents } from '../../shared/money.ts';
-import { deleteAttachmentsOf, removeStoredObjects } from './attachments.ts';
+import { removeStoredObjects } from './attachments.ts';
 import { carryForwardInvoices, CarryForward } from './carry-forward.ts';
-import { deleteContactsOf } from './contacts.ts';
 import {
   OptBool,
   OptInt,
@@ -25,6 +24,7 @@ import {
   prose,
   requiredName,
 } from './fields.ts';
+import { deleteParty, requireParty } from './partyRows.ts';
 import type { CustomerRow, CustomerType } from './tables.ts';
 
 const Fields = {
@@ -184,7 +184,10 @@ export function customerAnswer(c: AnswerRow, owingCents: number) {
 export async function customerListJson(q: Q, tenantId: string, withArchived: boolean): Promise<string> {
   const owing = q
     .selectFrom('invoices')
-    .select(['customer_id', (eb) => eb.fn.sum<number>(eb('total_cents', '-', eb.ref('paid_cents'))).as('owing')])
+    .select([
+      'customer_id',
+      (eb) => eb.fn.sum<number>(eb('total_cents', '-', eb.ref('paid_cents'))).as('owing'),
+    ])
     .where('tenant_id', '=', tenantId)
     .where('status', 'in', ['sent', 'part-paid'])
     .where('customer_id', 'is not', null)
@@ -418,13 +421,7 @@ export async function customerRoutes(api: FastifyInstance, deps: Deps): Promise<
     };
     try {
       const updated = await db.transaction().execute(async (trx) => {
-        const found = await trx
-          .selectFrom('customers')
-          .select('id')
-          .where('tenant_id', '=', tenantId)
-          .where('id', '=', id)
-          .executeTakeFirst();
-        if (!found) throw notFound('customer');
+        await requireParty(trx, 'customers', tenantId, id);
         if (number) await refuseTakenNumber(trx, tenantId, number, id);
         await trx
           .updateTable('customers')
@@ -444,27 +441,9 @@ export async function customerRoutes(api: FastifyInstance, deps: Deps): Promise<
   api.delete('/customers/:id', { schema: { params: IdParams } }, async (req, reply) => {
     const { tenantId } = callerOf(req);
     const { id } = req.params as typeof IdParams.static;
-    const keys = await db.transaction().execute(async (trx) => {
-      const found = await trx
-        .selectFrom('customers')
-        .select('id')
-        .where('tenant_id', '=', tenantId)
-        .where('id', '=', id)
-        .executeTakeFirst();
-      if (!found) throw notFound('customer');
-      const refs = await customerReferences(trx, tenantId, id);
-      if (refs.length > 0) {
-        throw conflict(
-          `This customer has ${refs.join(' and ')}, so it cannot be deleted. Archive it instead.`,
-        );
-      }
-      const k = [
-        ...(await deleteContactsOf(trx, tenantId, 'customer', id)),
-        ...(await deleteAttachmentsOf(trx, tenantId, 'customers', [id])),
-      ];
-      await trx.deleteFrom('customers').where('id', '=', id).execute();
-      return k;
-    });
+    const keys = await db
+      .transaction()
+      .execute((trx) => deleteParty(trx, 'customers', tenantId, id, customerReferences));
     await removeStoredObjects(deps, keys);
     return reply.status(204).send();
   });

@@ -3,11 +3,11 @@ import { Type } from '@sinclair/typebox';
 import type { Q } from '../books/accounts.ts';
 import type { Deps } from '../core/context.ts';
 import { authenticate, callerOf } from '../core/context.ts';
-import { conflict, notFound } from '../core/errors.ts';
+import { notFound } from '../core/errors.ts';
 import { newId } from '../core/ids.ts';
-import { deleteAttachmentsOf, removeStoredObjects } from './attachments.ts';
-import { deleteContactsOf } from './contacts.ts';
+import { removeStoredObjects } from './attachments.ts';
 import { OptBool, OptInt, OptText, countryCode, defined, flag, line, prose, requiredName } from './fields.ts';
+import { deleteParty, requireParty } from './partyRows.ts';
 import type { SupplierRow } from './tables.ts';
 
 const Body = Type.Object({
@@ -189,13 +189,7 @@ export async function supplierRoutes(api: FastifyInstance, deps: Deps): Promise<
       }),
     };
     const updated = await db.transaction().execute(async (trx) => {
-      const found = await trx
-        .selectFrom('suppliers')
-        .select('id')
-        .where('tenant_id', '=', tenantId)
-        .where('id', '=', id)
-        .executeTakeFirst();
-      if (!found) throw notFound('supplier');
+      await requireParty(trx, 'suppliers', tenantId, id);
       await trx
         .updateTable('suppliers')
         .set({ ...changes, updated_at: clock.now().toISOString() })
@@ -209,27 +203,9 @@ export async function supplierRoutes(api: FastifyInstance, deps: Deps): Promise<
   api.delete('/suppliers/:id', { schema: { params: IdParams } }, async (req, reply) => {
     const { tenantId } = callerOf(req);
     const { id } = req.params as typeof IdParams.static;
-    const keys = await db.transaction().execute(async (trx) => {
-      const found = await trx
-        .selectFrom('suppliers')
-        .select('id')
-        .where('tenant_id', '=', tenantId)
-        .where('id', '=', id)
-        .executeTakeFirst();
-      if (!found) throw notFound('supplier');
-      const refs = await supplierReferences(trx, tenantId, id);
-      if (refs.length > 0) {
-        throw conflict(
-          `This supplier has ${refs.join(' and ')}, so it cannot be deleted. Archive it instead.`,
-        );
-      }
-      const k = [
-        ...(await deleteContactsOf(trx, tenantId, 'supplier', id)),
-        ...(await deleteAttachmentsOf(trx, tenantId, 'suppliers', [id])),
-      ];
-      await trx.deleteFrom('suppliers').where('id', '=', id).execute();
-      return k;
-    });
+    const keys = await db
+      .transaction()
+      .execute((trx) => deleteParty(trx, 'suppliers', tenantId, id, supplierReferences));
     await removeStoredObjects(deps, keys);
     return reply.status(204).send();
   });

@@ -1,0 +1,51 @@
+import type { Q } from '../books/accounts.ts';
+import { conflict, notFound } from '../core/errors.ts';
+import { deleteAttachmentsOf } from './attachments.ts';
+import { deleteContactsOf } from './contacts.ts';
+import type { ParentType } from './tables.ts';
+
+/** A party's table, and the word for one of its rows in messages and as a contact's parent type. */
+const ONE_OF: Record<PartyTable, ParentType> = { customers: 'customer', suppliers: 'supplier' };
+export type PartyTable = 'customers' | 'suppliers';
+
+/** What still refers to a party, as phrases for the refusal of a delete. */
+export type References = (q: Q, tenantId: string, id: string) => Promise<string[]>;
+
+/** Throws 404 unless the tenant has a party of this id. */
+export async function requireParty(q: Q, table: PartyTable, tenantId: string, id: string): Promise<void> {
+  const found = await q
+    .selectFrom(table)
+    .select('id')
+    .where('tenant_id', '=', tenantId)
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!found) throw notFound(ONE_OF[table]);
+}
+
+/**
+ * Deletes a party inside the caller's transaction: 404 when the tenant has no
+ * such party, 409 while anything still refers to it; otherwise its contacts,
+ * its attachments and then the row go. Answers the storage keys whose bytes
+ * the caller removes after commit (`removeStoredObjects`).
+ */
+export async function deleteParty(
+  q: Q,
+  table: PartyTable,
+  tenantId: string,
+  id: string,
+  references: References,
+): Promise<string[]> {
+  await requireParty(q, table, tenantId, id);
+  const refs = await references(q, tenantId, id);
+  if (refs.length > 0) {
+    throw conflict(
+      `This ${ONE_OF[table]} has ${refs.join(' and ')}, so it cannot be deleted. Archive it instead.`,
+    );
+  }
+  const keys = [
+    ...(await deleteContactsOf(q, tenantId, ONE_OF[table], id)),
+    ...(await deleteAttachmentsOf(q, tenantId, table, [id])),
+  ];
+  await q.deleteFrom(table).where('id', '=', id).execute();
+  return keys;
+}
