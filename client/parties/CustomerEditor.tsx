@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import { api } from '../core/api.ts';
 import { useActionRunner, useResourceLoader } from '../core/hooks.ts';
-import { Button, CountrySelect, Modal, confirmBox, formatDollars, messageBox } from '../core/kit/index.ts';
+import { Button, Modal, confirmBox, formatDollars, messageBox } from '../core/kit/index.ts';
 import { AttachmentsPanel } from './AttachmentsPanel.tsx';
 import { failedUploadsMessage } from './attachments.ts';
 import { CarryOverDialog } from './CarryOverDialog.tsx';
@@ -18,6 +18,7 @@ import {
   type CustomerForm,
 } from './customers.ts';
 import { isEmailOrEmpty, pointAt } from './forms.ts';
+import { PartyDetailsFields } from './PartyDetailsFields.tsx';
 import { saveNewParty, type NewPartyProgress } from './partySave.ts';
 
 export interface CustomerEditorProps {
@@ -35,15 +36,24 @@ const ACCOUNT_TIP =
 export function CustomerEditor({ customer, onClose, onSaved }: CustomerEditorProps) {
   const editing = Boolean(customer?.id);
   const [form, setForm] = useState<CustomerForm>(() => customerForm(customer));
-  const [progress, setProgress] = useState<NewPartyProgress<Customer, File>>({ created: null, queued: [], staged: [] });
+  const [progress, setProgress] = useState<NewPartyProgress<Customer, File>>({
+    created: null,
+    queued: [],
+    staged: [],
+  });
   const [carryOver, setCarryOver] = useState(false);
   const fields = useRef<Partial<Record<keyof CustomerForm, HTMLInputElement | null>>>({});
 
-  const single = useResourceLoader<Customer>(editing ? `/customers/${encodeURIComponent(customer!.id)}` : null);
+  const single = useResourceLoader<Customer>(
+    editing ? `/customers/${encodeURIComponent(customer!.id)}` : null,
+  );
 
   const saver = useActionRunner(async () => {
     if (editing) {
-      await api(`/customers/${encodeURIComponent(customer!.id)}`, { method: 'PATCH', body: customerBody(form, true) });
+      await api(`/customers/${encodeURIComponent(customer!.id)}`, {
+        method: 'PATCH',
+        body: customerBody(form, true),
+      });
       return { created: undefined };
     }
     const { record, failedUploads } = await saveNewParty({
@@ -108,7 +118,12 @@ export function CustomerEditor({ customer, onClose, onSaved }: CustomerEditorPro
         leftActions={
           editing && (
             // The statement button joins these actions when customer statements are built.
-            <Button variant="danger" busy={deleter.pending} busyLabel="Deleting…" onClick={() => void remove()}>
+            <Button
+              variant="danger"
+              busy={deleter.pending}
+              busyLabel="Deleting…"
+              onClick={() => void remove()}
+            >
               Delete
             </Button>
           )
@@ -121,7 +136,11 @@ export function CustomerEditor({ customer, onClose, onSaved }: CustomerEditorPro
           </label>
           <label className="field" title={ACCOUNT_TIP}>
             <span>Account #</span>
-            <input {...bind('account_number')} placeholder="Leave blank to auto-generate" title={ACCOUNT_TIP} />
+            <input
+              {...bind('account_number')}
+              placeholder="Leave blank to auto-generate"
+              title={ACCOUNT_TIP}
+            />
           </label>
           <label className="field">
             <span>Type</span>
@@ -130,46 +149,7 @@ export function CustomerEditor({ customer, onClose, onSaved }: CustomerEditorPro
               <option value="business">Business</option>
             </select>
           </label>
-          <label className="field">
-            <span>Email</span>
-            <input
-              {...bind('email')}
-              type="email"
-              aria-invalid={!isEmailOrEmpty(form.email) || undefined}
-            />
-          </label>
-          <label className="field">
-            <span>Phone</span>
-            <input {...bind('phone')} />
-          </label>
-          <label className="field">
-            <span>Contact person</span>
-            <input {...bind('contact')} />
-          </label>
-          <label className="field">
-            <span>ABN</span>
-            <input {...bind('abn')} />
-          </label>
-          <label className="field wide2">
-            <span>Street</span>
-            <input {...bind('address_street')} />
-          </label>
-          <label className="field">
-            <span>Suburb</span>
-            <input {...bind('address_suburb')} />
-          </label>
-          <label className="field">
-            <span>State</span>
-            <input {...bind('address_state')} />
-          </label>
-          <label className="field">
-            <span>Postcode</span>
-            <input {...bind('address_postcode')} />
-          </label>
-          <label className="field">
-            <span>Country</span>
-            <CountrySelect value={form.country} onChange={(country) => set({ country })} />
-          </label>
+          <PartyDetailsFields form={form} bind={bind} onCountryChange={(country) => set({ country })} />
           <label className="field">
             <span>Credit limit</span>
             <input {...bind('credit_limit')} type="number" step="0.01" min="0" />
@@ -184,7 +164,11 @@ export function CustomerEditor({ customer, onClose, onSaved }: CustomerEditorPro
           </label>
           {editing && (
             <label className="check field-check">
-              <input type="checkbox" checked={form.archived} onChange={(e) => set({ archived: e.target.checked })} />
+              <input
+                type="checkbox"
+                checked={form.archived}
+                onChange={(e) => set({ archived: e.target.checked })}
+              />
               Archived
             </label>
           )}
@@ -199,8 +183,8 @@ export function CustomerEditor({ customer, onClose, onSaved }: CustomerEditorPro
             </p>
             {legacy > 0 && invoiceCount === 0 && (
               <p className="legacy-warning small">
-                Legacy scalar balance {formatDollars(legacy)} not tied to any invoice. Add carry-over invoices to make
-                it reconcilable + payable.
+                Legacy scalar balance {formatDollars(legacy)} not tied to any invoice. Add carry-over invoices
+                to make it reconcilable + payable.
               </p>
             )}
             <Button small onClick={() => setCarryOver(true)}>

@@ -1,6 +1,7 @@
 import { useMemo, useRef, useState } from 'react';
 import { useResourceLoader } from '../core/hooks.ts';
 import { Button, Page, Pill, formatDollars } from '../core/kit/index.ts';
+import { ListFilters } from './ListFilters.tsx';
 import { CustomerEditor } from './CustomerEditor.tsx';
 import {
   BALANCE_HEADING_TIP,
@@ -48,18 +49,13 @@ export function CustomersScreen() {
       error={list.error}
       actions={
         <>
-          <input
-            type="search"
-            className="party-search"
-            placeholder="Search…"
-            aria-label="Search customers"
-            value={search}
-            onChange={(e) => setSearch(e.target.value)}
+          <ListFilters
+            label="Search customers"
+            search={search}
+            onSearchChange={setSearch}
+            showArchived={showArchived}
+            onShowArchivedChange={setShowArchived}
           />
-          <label className="check">
-            <input type="checkbox" checked={showArchived} onChange={(e) => setShowArchived(e.target.checked)} />
-            Show archived
-          </label>
           <Button variant="primary" onClick={() => setEditor({ customer: null })}>
             + New customer
           </Button>
@@ -120,7 +116,11 @@ export function CustomersScreen() {
                         <Pill>{c.customer_type || 'individual'}</Pill>
                       </td>
                       <td>
-                        {c.archived ? <span className="muted">archived</span> : <span className="text-ok">active</span>}
+                        {c.archived ? (
+                          <span className="muted">archived</span>
+                        ) : (
+                          <span className="text-ok">active</span>
+                        )}
                       </td>
                       <td className="row-actions">
                         <button type="button" className="btn-link" onClick={() => setEditor({ customer: c })}>

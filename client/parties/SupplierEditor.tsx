@@ -2,13 +2,20 @@ import { useRef, useState } from 'react';
 import { api } from '../core/api.ts';
 import type { AccountLike } from '../core/accounts/index.ts';
 import { useActionRunner, useResourceLoader } from '../core/hooks.ts';
-import { Button, CountrySelect, Modal, confirmBox, messageBox } from '../core/kit/index.ts';
+import { Button, Modal, confirmBox, messageBox } from '../core/kit/index.ts';
 import { AttachmentsPanel } from './AttachmentsPanel.tsx';
 import { failedUploadsMessage } from './attachments.ts';
 import { ContactsPanel } from './ContactsPanel.tsx';
 import { isEmailOrEmpty, pointAt } from './forms.ts';
+import { PartyDetailsFields } from './PartyDetailsFields.tsx';
 import { saveNewParty, type NewPartyProgress } from './partySave.ts';
-import { categoryChoices, supplierBody, supplierForm, type Supplier, type SupplierForm } from './suppliers.ts';
+import {
+  categoryChoices,
+  supplierBody,
+  supplierForm,
+  type Supplier,
+  type SupplierForm,
+} from './suppliers.ts';
 
 export interface SupplierEditorProps {
   supplier?: Supplier | null;
@@ -21,13 +28,20 @@ export interface SupplierEditorProps {
 export function SupplierEditor({ supplier, onClose, onSaved }: SupplierEditorProps) {
   const editing = Boolean(supplier?.id);
   const [form, setForm] = useState<SupplierForm>(() => supplierForm(supplier));
-  const [progress, setProgress] = useState<NewPartyProgress<Supplier, File>>({ created: null, queued: [], staged: [] });
+  const [progress, setProgress] = useState<NewPartyProgress<Supplier, File>>({
+    created: null,
+    queued: [],
+    staged: [],
+  });
   const fields = useRef<Partial<Record<keyof SupplierForm, HTMLInputElement | null>>>({});
   const accounts = useResourceLoader<AccountLike[]>('/accounts');
 
   const saver = useActionRunner(async () => {
     if (editing) {
-      await api(`/suppliers/${encodeURIComponent(supplier!.id)}`, { method: 'PATCH', body: supplierBody(form, true) });
+      await api(`/suppliers/${encodeURIComponent(supplier!.id)}`, {
+        method: 'PATCH',
+        body: supplierBody(form, true),
+      });
       return { created: undefined };
     }
     const { record, failedUploads } = await saveNewParty({
@@ -102,42 +116,7 @@ export function SupplierEditor({ supplier, onClose, onSaved }: SupplierEditorPro
           <span>Name *</span>
           <input {...bind('name')} autoFocus />
         </label>
-        <label className="field">
-          <span>Email</span>
-          <input {...bind('email')} type="email" aria-invalid={!isEmailOrEmpty(form.email) || undefined} />
-        </label>
-        <label className="field">
-          <span>Phone</span>
-          <input {...bind('phone')} />
-        </label>
-        <label className="field">
-          <span>Contact person</span>
-          <input {...bind('contact')} />
-        </label>
-        <label className="field">
-          <span>ABN</span>
-          <input {...bind('abn')} />
-        </label>
-        <label className="field wide2">
-          <span>Street</span>
-          <input {...bind('address_street')} />
-        </label>
-        <label className="field">
-          <span>Suburb</span>
-          <input {...bind('address_suburb')} />
-        </label>
-        <label className="field">
-          <span>State</span>
-          <input {...bind('address_state')} />
-        </label>
-        <label className="field">
-          <span>Postcode</span>
-          <input {...bind('address_postcode')} />
-        </label>
-        <label className="field">
-          <span>Country</span>
-          <CountrySelect value={form.country} onChange={(country) => set({ country })} />
-        </label>
+        <PartyDetailsFields form={form} bind={bind} onCountryChange={(country) => set({ country })} />
         <label className="field">
           <span>Default expense category</span>
           <select value={form.default_category} onChange={(e) => set({ default_category: e.target.value })}>
@@ -166,7 +145,11 @@ export function SupplierEditor({ supplier, onClose, onSaved }: SupplierEditorPro
         </label>
         {editing && (
           <label className="check field-check">
-            <input type="checkbox" checked={form.archived} onChange={(e) => set({ archived: e.target.checked })} />
+            <input
+              type="checkbox"
+              checked={form.archived}
+              onChange={(e) => set({ archived: e.target.checked })}
+            />
             Archived
           </label>
         )}

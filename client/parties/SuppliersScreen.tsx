@@ -1,6 +1,7 @@
 import { useMemo, useRef, useState } from 'react';
 import { useResourceLoader } from '../core/hooks.ts';
 import { Button, Page } from '../core/kit/index.ts';
+import { ListFilters } from './ListFilters.tsx';
 import { SupplierEditor } from './SupplierEditor.tsx';
 import { filterSuppliers, supplierHaystack, type Supplier } from './suppliers.ts';
 import { SpacerRow, useRowWindow } from './virtualRows.tsx';
@@ -39,18 +40,13 @@ export function SuppliersScreen() {
       error={list.error}
       actions={
         <>
-          <input
-            type="search"
-            className="party-search"
-            placeholder="Search…"
-            aria-label="Search suppliers"
-            value={search}
-            onChange={(e) => setSearch(e.target.value)}
+          <ListFilters
+            label="Search suppliers"
+            search={search}
+            onSearchChange={setSearch}
+            showArchived={showArchived}
+            onShowArchivedChange={setShowArchived}
           />
-          <label className="check">
-            <input type="checkbox" checked={showArchived} onChange={(e) => setShowArchived(e.target.checked)} />
-            Show archived
-          </label>
           <Button variant="primary" onClick={() => setEditor({ supplier: null })}>
             + New supplier
           </Button>
@@ -96,7 +92,11 @@ export function SuppliersScreen() {
                       <td className="muted cell-clip">{s.phone}</td>
                       <td className="muted cell-clip">{s.default_category}</td>
                       <td>
-                        {s.archived ? <span className="muted">archived</span> : <span className="text-ok">active</span>}
+                        {s.archived ? (
+                          <span className="muted">archived</span>
+                        ) : (
+                          <span className="text-ok">active</span>
+                        )}
                       </td>
                       <td className="row-actions">
                         <button type="button" className="btn-link" onClick={() => setEditor({ supplier: s })}>
