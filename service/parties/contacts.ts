@@ -7,6 +7,7 @@ import { badRequest, notFound } from '../core/errors.ts';
 import { newId } from '../core/ids.ts';
 import { deleteAttachmentsOf, removeStoredObjects } from './attachments.ts';
 import { OptBool, OptText, defined, flag, line, prose } from './fields.ts';
+import { relatedRecordExists } from './owners.ts';
 import type { ContactRow, ParentType } from './tables.ts';
 
 const Fields = {
@@ -62,15 +63,8 @@ function contactName(v: string | undefined): string {
   return t;
 }
 
-async function parentExists(q: Q, tenantId: string, type: ParentType, id: string): Promise<boolean> {
-  const table = type === 'customer' ? 'customers' : 'suppliers';
-  const row = await q
-    .selectFrom(table)
-    .select('id')
-    .where('tenant_id', '=', tenantId)
-    .where('id', '=', id)
-    .executeTakeFirst();
-  return row !== undefined;
+function parentExists(q: Q, tenantId: string, type: ParentType, id: string): Promise<boolean> {
+  return relatedRecordExists(q, tenantId, type === 'customer' ? 'customers' : 'suppliers', id);
 }
 
 /** Makes room for a new primary contact: every other contact of the parent stops being primary. */

@@ -2,6 +2,7 @@ import type { Q } from '../books/accounts.ts';
 import { conflict, notFound } from '../core/errors.ts';
 import { deleteAttachmentsOf } from './attachments.ts';
 import { deleteContactsOf } from './contacts.ts';
+import { relatedRecordExists } from './owners.ts';
 import type { ParentType } from './tables.ts';
 
 /** A party's table, and the word for one of its rows in messages and as a contact's parent type. */
@@ -13,13 +14,7 @@ export type References = (q: Q, tenantId: string, id: string) => Promise<string[
 
 /** Throws 404 unless the tenant has a party of this id. */
 export async function requireParty(q: Q, table: PartyTable, tenantId: string, id: string): Promise<void> {
-  const found = await q
-    .selectFrom(table)
-    .select('id')
-    .where('tenant_id', '=', tenantId)
-    .where('id', '=', id)
-    .executeTakeFirst();
-  if (!found) throw notFound(ONE_OF[table]);
+  if (!(await relatedRecordExists(q, tenantId, table, id))) throw notFound(ONE_OF[table]);
 }
 
 /**
