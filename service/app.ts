@@ -11,7 +11,7 @@ import { installHttpPolicy } from './core/http-policy.ts';
 import { serveClient } from './core/static.ts';
 import { familyRoutes } from './routes.ts';
 import { downloadRoutes } from './downloads/routes.ts';
-import { objectStoreRoutes } from './parties/routes.ts';
+import { objectStoreRoutes } from './objects/routes.ts';
 
 export type App = FastifyInstance;
 

@@ -7,7 +7,7 @@ import { manualClock } from './core/clock.ts';
 import type { ServiceConfig } from './core/config.ts';
 import type { Mail, Mailer } from './core/mailer.ts';
 import { openDatabase, type DB } from './db/open.ts';
-import type { Role } from './auth/tables.ts';
+import type { Role } from './core/roles.ts';
 import type { TokenAnswer } from './auth/tokens.ts';
 import { newId } from './core/ids.ts';
 

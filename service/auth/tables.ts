@@ -1,5 +1,4 @@
-export type Role = 'owner' | 'admin' | 'accountant' | 'bookkeeper' | 'staff' | 'readonly';
-export const ROLES: readonly Role[] = ['owner', 'admin', 'accountant', 'bookkeeper', 'staff', 'readonly'];
+import type { Role } from '../core/roles.ts';
 
 export interface AuthTables {
   users: { id: string; email_norm: string; password_hash: string; display_name: string; created_at: string };

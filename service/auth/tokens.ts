@@ -2,7 +2,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { Deps } from '../core/context.ts';
 import { newId, newToken, sha256Hex } from '../core/ids.ts';
-import type { Role } from './tables.ts';
+import type { Role } from '../core/roles.ts';
 
 export interface TokenAnswer {
   access_token: string;

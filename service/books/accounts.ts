@@ -1,12 +1,10 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { Transaction } from 'kysely';
+import type { Q } from '../db/query.ts';
 import type { Database } from '../db/schema.ts';
 import { newId } from '../core/ids.ts';
 import { fromCents } from '../../shared/money.ts';
 import type { AccountKind } from './kinds.ts';
 import type { AccountRow } from './tables.ts';
-import { renameSupplierCategory } from '../parties/suppliers.ts';
-
-export type Q = Kysely<Database> | Transaction<Database>;
 
 /** The key an account name is compared by: trimmed and lower-cased. */
 export function normName(name: string): string {
@@ -183,8 +181,36 @@ async function categoryValuesNaming(q: Q, tenantId: string, nameNorm: string): P
 }
 
 /**
- * What still refers to an account, as sentences for the refusal of a delete.
- * Every family that stores an account id or name adds its check here.
+ * What a family stores that refers to an account. The chart of accounts knows
+ * no family: each registers its references here (with its routes), and the
+ * delete and the rename of an account consult every one of them.
+ */
+export interface AccountReferrer {
+  /** Sentences naming what still refers to the account, for the refusal of a delete; none when nothing does. */
+  references?(q: Q, account: AccountRow): Promise<string[]>;
+  /**
+   * After a rename, in its transaction: rows that name the account by its old
+   * name (`oldNorm`, trimmed and lower-cased) take the new one.
+   */
+  renamed?(
+    trx: Transaction<Database>,
+    tenantId: string,
+    oldNorm: string,
+    newName: string,
+    now: string,
+  ): Promise<void>;
+}
+
+const referrers = new Map<string, AccountReferrer>();
+
+/** Registers (or replaces) the account references of one family, under the family's name. */
+export function registerAccountReferrer(family: string, referrer: AccountReferrer): void {
+  referrers.set(family, referrer);
+}
+
+/**
+ * What still refers to an account, as sentences for the refusal of a delete:
+ * the ledger, invoice lines and settings, and whatever the families registered.
  */
 export async function accountReferences(q: Q, account: AccountRow): Promise<string[]> {
   const found: string[] = [];
@@ -224,17 +250,9 @@ export async function accountReferences(q: Q, account: AccountRow): Promise<stri
   );
   if (lines > 0) found.push(`${lines} invoice ${lines === 1 ? 'line posts' : 'lines post'} to it`);
 
-  // Suppliers name their default category account by name, as ledger rows do.
-  const suppliers = (
-    await q
-      .selectFrom('suppliers')
-      .select('default_category')
-      .where('tenant_id', '=', account.tenant_id)
-      .where('default_category', 'is not', null)
-      .execute()
-  ).filter((s) => normName(s.default_category ?? '') === account.name_norm).length;
-  if (suppliers > 0)
-    found.push(`${suppliers} ${suppliers === 1 ? 'supplier has' : 'suppliers have'} it as default category`);
+  for (const referrer of referrers.values()) {
+    if (referrer.references) found.push(...(await referrer.references(q, account)));
+  }
 
   const settings = await q
     .selectFrom('settings')
@@ -251,7 +269,8 @@ export async function accountReferences(q: Q, account: AccountRow): Promise<stri
 /**
  * After a rename, rows that named the account by its old name name it by the new
  * one, so nothing loses its classification. Families that store account names
- * (bill lines, suppliers' default category, rules) add their update here.
+ * (bill lines, suppliers' default category, rules) register their update with
+ * `registerAccountReferrer`.
  */
 export async function renameCategoryReferences(
   trx: Transaction<Database>,
@@ -260,7 +279,9 @@ export async function renameCategoryReferences(
   newName: string,
   now: string,
 ): Promise<void> {
-  await renameSupplierCategory(trx, tenantId, oldNorm, newName);
+  for (const referrer of referrers.values()) {
+    if (referrer.renamed) await referrer.renamed(trx, tenantId, oldNorm, newName, now);
+  }
   const names = await categoryValuesNaming(trx, tenantId, oldNorm);
   if (names.length === 0) return;
   await trx

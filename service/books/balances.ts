@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Q } from './accounts.ts';
+import type { Q } from '../db/query.ts';
 import { normName } from './accounts.ts';
 import { naturalSign } from './kinds.ts';
 import type { AccountRow } from './tables.ts';

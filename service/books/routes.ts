@@ -5,8 +5,8 @@ import { authenticate, callerOf, requireRole } from '../core/context.ts';
 import { badRequest, conflict, notFound } from '../core/errors.ts';
 import { newId } from '../core/ids.ts';
 import { fromCents, toCents } from '../../shared/money.ts';
+import type { Q } from '../db/query.ts';
 import {
-  type Q,
   ANSWER_COLUMNS,
   accountAnswer,
   accountReferences,

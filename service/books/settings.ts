@@ -1,8 +1,8 @@
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import type { Role } from '../auth/tables.ts';
+import type { Role } from '../core/roles.ts';
 import { readNumber } from '../../shared/money.ts';
-import type { Q } from './accounts.ts';
+import type { Q } from '../db/query.ts';
 
 /** What a new business starts with. A key never stored reads as its default here too. */
 export const DEFAULT_SETTINGS: Readonly<Record<string, string>> = {

@@ -1,7 +1,7 @@
 import type { Generated } from 'kysely';
+import type { Flag } from '../db/query.ts';
 
-/** 0 or 1: SQLite has no boolean. Answers turn it into true/false at the edge. */
-export type Flag = 0 | 1;
+export type { Flag };
 
 export interface AccountRow {
   id: string;

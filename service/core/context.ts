@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Role } from '../auth/tables.ts';
+import type { Role } from './roles.ts';
 import type { DB } from '../db/open.ts';
 import type { Clock } from './clock.ts';
 import type { ServiceConfig } from './config.ts';

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { stat } from 'node:fs/promises';
-import type { Q } from '../books/accounts.ts';
+import type { Q } from '../db/query.ts';
 import type { Deps } from '../core/context.ts';
 import { authenticate, callerOf } from '../core/context.ts';
 import { badRequest, conflict, notFound } from '../core/errors.ts';
@@ -16,8 +16,8 @@ import {
   objectStore,
   originOf,
   type ObjectStore,
-} from './store.ts';
-import { OptText } from './fields.ts';
+} from '../objects/store.ts';
+import { OptText } from '../db/fields.ts';
 import type { AttachmentRow } from './tables.ts';
 
 const Presign = Type.Object({

@@ -7,7 +7,7 @@ import type { Caller, Deps } from '../core/context.ts';
 import { badRequest, notFound } from '../core/errors.ts';
 import { newId } from '../core/ids.ts';
 import { fromCents, toCents } from '../../shared/money.ts';
-import { OptText } from './fields.ts';
+import { OptText } from '../db/fields.ts';
 
 export const CarryForward = Type.Object({
   items: Type.Array(

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
-import type { Q } from '../books/accounts.ts';
+import type { Q } from '../db/query.ts';
 import type { Deps } from '../core/context.ts';
 import { authenticate, callerOf } from '../core/context.ts';
 import { badRequest, notFound } from '../core/errors.ts';
 import { newId } from '../core/ids.ts';
 import { deleteAttachmentsOf, removeStoredObjects } from './attachments.ts';
-import { OptBool, OptText, defined, flag, line, prose } from './fields.ts';
+import { OptBool, OptText, defined, flag, line, prose } from '../db/fields.ts';
 import { relatedRecordExists } from './owners.ts';
 import type { ContactRow, ParentType } from './tables.ts';
 

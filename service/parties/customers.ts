@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { sql } from 'kysely';
-import type { Q } from '../books/accounts.ts';
+import type { Q } from '../db/query.ts';
 import type { Deps } from '../core/context.ts';
 import { authenticate, callerOf } from '../core/context.ts';
 import { badRequest, conflict, notFound } from '../core/errors.ts';
@@ -15,7 +15,6 @@ import {
   OptNumber,
   OptText,
   countryCode,
-  creditLimitCents,
   defined,
   flag,
   isRetryableWriteError,
@@ -23,7 +22,8 @@ import {
   line,
   prose,
   requiredName,
-} from './fields.ts';
+} from '../db/fields.ts';
+import { creditLimitCents } from './fields.ts';
 import { deleteParty, requireParty } from './partyRows.ts';
 import type { CustomerRow, CustomerType } from './tables.ts';
 

@@ -1,4 +1,4 @@
-import type { Q } from '../books/accounts.ts';
+import type { Q } from '../db/query.ts';
 import { newId } from '../core/ids.ts';
 import { ACCOUNT_NUMBER_SEQUENCE } from './customers.ts';
 import type { ContactRow, CustomerRow, SupplierRow } from './tables.ts';

@@ -1,4 +1,4 @@
-import type { Q } from '../books/accounts.ts';
+import type { Q } from '../db/query.ts';
 
 /** The kinds of record a file may be attached to (`related_table`). */
 export const RELATED_TABLES = [

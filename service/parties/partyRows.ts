@@ -1,4 +1,4 @@
-import type { Q } from '../books/accounts.ts';
+import type { Q } from '../db/query.ts';
 import { conflict, notFound } from '../core/errors.ts';
 import { deleteAttachmentsOf } from './attachments.ts';
 import { deleteContactsOf } from './contacts.ts';

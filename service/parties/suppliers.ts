@@ -1,12 +1,23 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
-import type { Q } from '../books/accounts.ts';
+import { normName, type AccountReferrer } from '../books/accounts.ts';
+import type { Q } from '../db/query.ts';
 import type { Deps } from '../core/context.ts';
 import { authenticate, callerOf } from '../core/context.ts';
 import { notFound } from '../core/errors.ts';
 import { newId } from '../core/ids.ts';
 import { removeStoredObjects } from './attachments.ts';
-import { OptBool, OptInt, OptText, countryCode, defined, flag, line, prose, requiredName } from './fields.ts';
+import {
+  OptBool,
+  OptInt,
+  OptText,
+  countryCode,
+  defined,
+  flag,
+  line,
+  prose,
+  requiredName,
+} from '../db/fields.ts';
 import { deleteParty, requireParty } from './partyRows.ts';
 import type { SupplierRow } from './tables.ts';
 
@@ -90,9 +101,25 @@ export async function supplierReferences(q: Q, tenantId: string, id: string): Pr
 }
 
 /**
- * Renames the default category of every supplier that named an account by its
- * old name; the chart of accounts calls this in the transaction of a rename.
+ * Suppliers name their default category account by name, as ledger rows do:
+ * an account named so is still in use, and a rename carries the suppliers along.
  */
+export const supplierAccountReferrer: AccountReferrer = {
+  async references(q, account) {
+    const n = (
+      await q
+        .selectFrom('suppliers')
+        .select('default_category')
+        .where('tenant_id', '=', account.tenant_id)
+        .where('default_category', 'is not', null)
+        .execute()
+    ).filter((s) => normName(s.default_category ?? '') === account.name_norm).length;
+    return n > 0 ? [`${n} ${n === 1 ? 'supplier has' : 'suppliers have'} it as default category`] : [];
+  },
+  renamed: (trx, tenantId, oldNorm, newName) => renameSupplierCategory(trx, tenantId, oldNorm, newName),
+};
+
+/** Renames the default category of every supplier that named an account by its old name. */
 export async function renameSupplierCategory(
   q: Q,
   tenantId: string,

@@ -1,4 +1,4 @@
-import type { Flag } from '../books/tables.ts';
+import type { Flag } from '../db/query.ts';
 
 export type CustomerType = 'individual' | 'business';
 
