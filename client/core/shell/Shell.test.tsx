@@ -7,7 +7,7 @@ import { createMemoryBridge, setBridgeForTests, type MemoryBridge } from '../bri
 import { IDLE_CHECK_MS, IDLE_LIMIT_MS, LOGGED_OUT_REASON_KEY } from './inactivity.ts';
 import { navEntries } from './nav.ts';
 import type { ScreenProps } from './navigation.ts';
-import { screens } from './screens.ts';
+import { ScreensContext, type ScreenRegistry } from './screens.ts';
 import { Shell } from './Shell.tsx';
 import { App } from '../root/Root.tsx';
 
@@ -25,6 +25,11 @@ type Handler = (call: Call) => Answer | undefined;
 let calls: Call[] = [];
 let handler: Handler = () => undefined;
 let bridge: MemoryBridge;
+
+/** The screens the shell is handed here: stand-ins, as the shell knows no feature. */
+const screens: ScreenRegistry = {
+  settings: () => <h1>Settings</h1>,
+};
 
 const ACME = { id: 't-acme', name: 'Acme Hardware Pty Ltd' };
 const BAKERY = { id: 't-bakery', name: 'Harbour Bakery' };
@@ -118,7 +123,11 @@ async function mountShell(role: Role, tenants = [ACME, BAKERY], extra?: Handler)
   const auth = session(role);
   await setAuth(auth);
   const onSignedOut = vi.fn();
-  const view = render(<ShellHost initial={auth} onSignedOut={onSignedOut} />);
+  const view = render(
+    <ScreensContext value={screens}>
+      <ShellHost initial={auth} onSignedOut={onSignedOut} />
+    </ScreensContext>,
+  );
   return { ...view, onSignedOut };
 }
 

@@ -1,11 +1,11 @@
-import { Component, Suspense, useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Component, Suspense, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
 import { signOut, switchTenant, type AuthState } from '../api.ts';
 import { useResourceLoader } from '../hooks.ts';
 import { LOGGED_OUT_REASON_KEY, useIdleSignOut } from './inactivity.ts';
 import { currentScreenId, navEntry, visibleEntries, type NavId } from './nav.ts';
 import { NavigateContext, type ScreenComponent } from './navigation.ts';
 import { DashboardPlaceholder, PlaceholderScreen } from './placeholders.tsx';
-import { screens } from './screens.ts';
+import { ScreensContext } from './screens.ts';
 import { SectionTabs } from './SectionTabs.tsx';
 import { TopBar } from './TopBar.tsx';
 import { tenantsOf } from './tenants.ts';
@@ -114,7 +114,7 @@ function ShellFrame({ auth, onSignedOut }: ShellProps) {
 }
 
 function CurrentScreen({ id, auth, navigate }: { id: NavId; auth: AuthState; navigate: (id: NavId) => void }) {
-  const Screen: ScreenComponent | undefined = screens[id];
+  const Screen: ScreenComponent | undefined = useContext(ScreensContext)[id];
   if (Screen) return <Screen auth={auth} navigate={navigate} />;
   if (id === 'dashboard') return <DashboardPlaceholder auth={auth} navigate={navigate} />;
   return <PlaceholderScreen title={navEntry(id).title} />;

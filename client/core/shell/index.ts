@@ -1,6 +1,6 @@
 export { Shell, type ShellProps } from './Shell.tsx';
 export { useNavigate, type ScreenProps, type ScreenComponent } from './navigation.ts';
-export { lazyScreen, screens } from './screens.ts';
+export { lazyScreen, ScreensContext, type ScreenRegistry } from './screens.ts';
 export {
   adminOnlyIds,
   currentScreenId,

@@ -1,14 +1,16 @@
-/**
- * The screen registry: navigation id → the screen it opens.
- *
- * Each built screen adds ONE line to `screens`, for example
- *   customers: lazyScreen(() => import('../../parties/customers.tsx'), 'CustomersScreen'),
- * An id without a line opens a placeholder page; `dashboard` without a line opens the
- * placeholder Dashboard.
- */
-import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import { createContext, lazy, type ComponentType, type LazyExoticComponent } from 'react';
 import type { NavId } from './nav.ts';
 import type { ScreenComponent, ScreenProps } from './navigation.ts';
+
+/**
+ * Navigation id → the screen it opens. The app composes it from the features and hands it to
+ * the shell through `ScreensContext`; the shell itself knows no feature. An id without a screen
+ * opens a placeholder page; `dashboard` without one opens the placeholder Dashboard.
+ */
+export type ScreenRegistry = Partial<Record<NavId, ScreenComponent>>;
+
+/** The screens the shell opens (none until the app provides them). */
+export const ScreensContext = createContext<ScreenRegistry>({});
 
 /** A screen loaded on first use; `name` is the component's export in the module. */
 export function lazyScreen<K extends string, M extends { [P in K]: ComponentType<ScreenProps> }>(
@@ -17,11 +19,3 @@ export function lazyScreen<K extends string, M extends { [P in K]: ComponentType
 ): LazyExoticComponent<ComponentType<ScreenProps>> {
   return lazy(async () => ({ default: (await load())[name] }));
 }
-
-export const screens: Partial<Record<NavId, ScreenComponent>> = {
-  customers: lazyScreen(() => import('../../parties/CustomersScreen.tsx'), 'CustomersScreen'),
-  suppliers: lazyScreen(() => import('../../parties/SuppliersScreen.tsx'), 'SuppliersScreen'),
-  contacts: lazyScreen(() => import('../../parties/ContactsScreen.tsx'), 'ContactsScreen'),
-  accounts: lazyScreen(() => import('../../books/AccountsScreen.tsx'), 'AccountsScreen'),
-  settings: lazyScreen(() => import('../../books/SettingsScreen.tsx'), 'SettingsScreen'),
-};

@@ -1,0 +1,13 @@
+import { lazyScreen, type ScreenRegistry } from '../core/shell/index.ts';
+
+/**
+ * Every built screen, by navigation id. A feature's screen is added here with ONE line, e.g.
+ *   invoices: lazyScreen(() => import('../documents/InvoicesScreen.tsx'), 'InvoicesScreen'),
+ */
+export const screens: ScreenRegistry = {
+  customers: lazyScreen(() => import('../parties/CustomersScreen.tsx'), 'CustomersScreen'),
+  suppliers: lazyScreen(() => import('../parties/SuppliersScreen.tsx'), 'SuppliersScreen'),
+  contacts: lazyScreen(() => import('../parties/ContactsScreen.tsx'), 'ContactsScreen'),
+  accounts: lazyScreen(() => import('../books/AccountsScreen.tsx'), 'AccountsScreen'),
+  settings: lazyScreen(() => import('../books/SettingsScreen.tsx'), 'SettingsScreen'),
+};
