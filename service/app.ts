@@ -7,7 +7,9 @@ import { defaultConfig, type ServiceConfig } from './core/config.ts';
 import { outboxMailer, type Mailer } from './core/mailer.ts';
 import type { Deps } from './core/context.ts';
 import { HttpError } from './core/errors.ts';
-import { installHttpPolicy } from './core/http-policy.ts';
+import { installHttpPolicy, routerErrorHandler } from './core/http-policy.ts';
+import { validatorCompiler } from './core/validation.ts';
+import { AmountRangeError } from '../shared/money.ts';
 import { serveClient } from './core/static.ts';
 import { familyRoutes } from './routes.ts';
 import { downloadRoutes } from './downloads/routes.ts';
@@ -45,8 +47,10 @@ export async function createService(opts: ServiceOptions): Promise<App> {
         }
       : false,
     bodyLimit: 1024 * 1024,
-    ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', allErrors: false } },
+    frameworkErrors: routerErrorHandler(config),
   }).withTypeProvider<TypeBoxTypeProvider>();
+  // Query strings and paths are converted to their schema's types; bodies never are.
+  app.setValidatorCompiler(validatorCompiler);
 
   app.decorateRequest('caller', null);
   // JSON only: a form post from a web page cannot reach a handler.
@@ -55,6 +59,13 @@ export async function createService(opts: ServiceOptions): Promise<App> {
 
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
     if (err instanceof HttpError) return reply.status(err.status).send({ error: err.message });
+    // Every stored amount is bounded so sums stay exact; one that still outgrows the cents is said so.
+    if (err instanceof AmountRangeError) {
+      return reply.status(422).send({
+        error:
+          'A total here is too large to be worked out to the cent. Check the largest amounts in the books.',
+      });
+    }
     const fe = err;
     if (fe.validation) return reply.status(400).send({ error: validationSentence(fe) });
     if (fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500) {

@@ -11,6 +11,21 @@
 /** Largest amount handled: cents stay exact integers far below 2^53. */
 export const MAX_CENTS = 10n ** 15n - 1n;
 
+/**
+ * Largest single amount the books store ($1,000,000,000,000): a hundred such
+ * amounts still add up exactly (MAX_CENTS). A sum past MAX_CENTS cannot be
+ * shown to the cent and raises AmountRangeError.
+ */
+export const MAX_AMOUNT_CENTS = 100_000_000_000_000;
+
+/** An amount or a sum too large to be handled exactly to the cent. */
+export class AmountRangeError extends RangeError {
+  constructor(message = 'The amount is too large.') {
+    super(message);
+    this.name = 'AmountRangeError';
+  }
+}
+
 const DECIMAL = /^([+-]?)(\d*)(?:\.(\d*))?(?:e([+-]?\d+))?$/i;
 
 /** A decimal text split into sign, digits and a power of ten: value = sign · digits · 10^exp. */
@@ -45,7 +60,7 @@ function roundScaled(d: Decimal, shift: number): bigint {
 }
 
 function toSafeNumber(c: bigint): number {
-  if (c > MAX_CENTS || c < -MAX_CENTS) throw new RangeError('The amount is too large.');
+  if (c > MAX_CENTS || c < -MAX_CENTS) throw new AmountRangeError();
   const n = Number(c);
   return n === 0 ? 0 : n; // never -0
 }
@@ -198,6 +213,7 @@ export function sameCents(a: number, b: number): boolean {
 
 function assertCents(cents: number): void {
   if (!Number.isSafeInteger(cents) || Math.abs(cents) > Number(MAX_CENTS)) {
+    if (Number.isFinite(cents) && Number.isInteger(cents)) throw new AmountRangeError();
     throw new RangeError('Cents must be a whole number.');
   }
 }

@@ -162,7 +162,9 @@ describe('tokens', () => {
     expect((await call(t, 'GET', '/me')).status).toBe(401);
     expect((await call(t, 'GET', '/me', { token: 'bba_not-a-real-token' })).status).toBe(401);
     t.clock.advance(15 * MIN + 1);
-    expect((await call(t, 'GET', '/me', { token: o.access_token })).body).toEqual({ error: 'unauthorized' });
+    expect((await call(t, 'GET', '/me', { token: o.access_token })).body).toEqual({
+      error: 'Your sign-in has expired or is not valid. Please sign in again.',
+    });
     const fresh = await call(t, 'POST', '/auth/refresh', { body: { refresh_token: o.refresh_token } });
     expect((await call(t, 'GET', '/me', { token: fresh.body.access_token })).status).toBe(200);
   });

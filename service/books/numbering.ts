@@ -1,6 +1,7 @@
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { readSettings, settingPositiveInt } from './settings.ts';
+import { conflict } from '../core/errors.ts';
+import { MAX_COUNTER, readSettings, settingCounter } from './settings.ts';
 
 /** Prefix + counter, the counter padded to at least 4 digits: INV-0007, INV-12345. */
 export function formatNumber(prefix: string, n: number): string {
@@ -41,18 +42,46 @@ export async function allocateInvoiceNumber(
       : (s.invoice_prefix ?? '') !== ''
         ? (s.invoice_prefix ?? '')
         : 'INV-';
-  let n = Math.max(
-    settingPositiveInt(s.inv_next_number) ?? 1,
-    settingPositiveInt(s.invoice_next_number) ?? 1,
+  let n = Math.max(settingCounter(s.inv_next_number) ?? 1, settingCounter(s.invoice_next_number) ?? 1);
+  n = await firstFreeNumber(
+    n,
+    async (candidates) => {
+      const rows = await trx
+        .selectFrom('invoices')
+        .select('inv_number')
+        .where('tenant_id', '=', tenantId)
+        .where('inv_number', 'in', candidates)
+        .execute();
+      return new Set(rows.map((r) => r.inv_number ?? ''));
+    },
+    prefix,
+    'invoice',
   );
-  const taken = async (number: string) =>
-    (await trx
-      .selectFrom('invoices')
-      .select('id')
-      .where('tenant_id', '=', tenantId)
-      .where('inv_number', '=', number)
-      .executeTakeFirst()) !== undefined;
-  while (await taken(formatNumber(prefix, n))) n += 1;
   await putSetting(trx, tenantId, 'inv_next_number', String(n + 1), now);
   return formatNumber(prefix, n);
+}
+
+const WINDOW = 200;
+
+/**
+ * The first counter value from `start` whose number is not taken, looking up
+ * WINDOW numbers at a time. Bounded whatever is stored: past MAX_COUNTER it
+ * refuses, so the loop ends after at most (numbers used ÷ WINDOW) + 1 lookups.
+ */
+export async function firstFreeNumber(
+  start: number,
+  takenOf: (candidates: string[]) => Promise<Set<string>>,
+  prefix: string,
+  what: string,
+): Promise<number> {
+  for (let from = start; from <= MAX_COUNTER; from += WINDOW) {
+    const values: number[] = [];
+    for (let n = from; n < from + WINDOW && n <= MAX_COUNTER; n++) values.push(n);
+    const taken = await takenOf(values.map((n) => formatNumber(prefix, n)));
+    const free = values.find((n) => !taken.has(formatNumber(prefix, n)));
+    if (free !== undefined) return free;
+  }
+  throw conflict(
+    `Every ${what} number after ${formatNumber(prefix, start)} is in use: change the prefix or the next number in Settings.`,
+  );
 }

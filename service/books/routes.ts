@@ -4,7 +4,8 @@ import type { Deps } from '../core/context.ts';
 import { authenticate, callerOf, requireRole } from '../core/context.ts';
 import { badRequest, conflict, notFound } from '../core/errors.ts';
 import { newId } from '../core/ids.ts';
-import { fromCents, toCents } from '../../shared/money.ts';
+import { fromCents } from '../../shared/money.ts';
+import { amountCents } from '../core/amounts.ts';
 import type { Q } from '../db/query.ts';
 import {
   ANSWER_COLUMNS,
@@ -17,7 +18,13 @@ import {
 import { accountBalances } from './balances.ts';
 import { isCalendarDate, localToday, monthStart } from './dates.ts';
 import { compareAccounts, isAccountKind, isMoneyAccountKind } from './kinds.ts';
-import { ACCOUNT_SETTING_KEYS, SETTINGS_MANAGERS, readSettings, settingsForRole } from './settings.ts';
+import {
+  ACCOUNT_SETTING_KEYS,
+  SETTINGS_MANAGERS,
+  readSettings,
+  settingRefusal,
+  settingsForRole,
+} from './settings.ts';
 import type { AccountRow } from './tables.ts';
 
 const Id = Type.Object({ id: Type.String({ maxLength: 200 }) });
@@ -48,9 +55,10 @@ const BalancesQuery = Type.Object({
   from: Type.Optional(Text(10)),
   to: Type.Optional(Text(10)),
 });
+// Values are text; a JSON number (a value read from an older file) is stored as its text.
 const SettingsBody = Type.Record(
   Type.String(),
-  Type.Union([Type.String({ maxLength: 500_000 }), Type.Null()]),
+  Type.Union([Type.String({ maxLength: 500_000 }), Type.Number(), Type.Null()]),
   {
     maxProperties: 5000,
   },
@@ -88,11 +96,7 @@ function cleanKind(raw: string): string {
 
 function cleanOpening(raw: number | undefined): number {
   if (raw === undefined) return 0;
-  try {
-    return toCents(raw);
-  } catch {
-    throw badRequest('The opening balance is too large.');
-  }
+  return amountCents(raw, 'The opening balance');
 }
 
 function cleanSortOrder(raw: number | undefined): number {
@@ -414,7 +418,13 @@ export async function booksRoutes(api: FastifyInstance, deps: Deps): Promise<voi
       'Only an owner or admin can change the business settings.',
     );
     const body = req.body as typeof SettingsBody.static;
-    const entries = Object.entries(body).map(([k, v]) => [cleanSettingKey(k), v ?? ''] as const);
+    const entries = Object.entries(body).map(
+      ([k, v]) => [cleanSettingKey(k), v === null ? '' : String(v)] as const,
+    );
+    for (const [key, value] of entries) {
+      const refusal = settingRefusal(key, value);
+      if (refusal) throw badRequest(refusal);
+    }
     await db.transaction().execute(async (trx) => {
       for (const [key, value] of entries) {
         if (!ACCOUNT_SETTING_KEYS.includes(key) || value === '') continue;

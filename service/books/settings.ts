@@ -19,6 +19,35 @@ export const DEFAULT_SETTINGS: Readonly<Record<string, string>> = {
   'reconcile.window_days': '7',
 };
 
+/** Largest value of a document-number counter: every number up to it stays an exact integer. */
+export const MAX_COUNTER = 999_999_999;
+
+/** The counters of document numbers, with what each one numbers (for refusals). */
+export const COUNTER_SETTING_KEYS: Readonly<Record<string, string>> = {
+  inv_next_number: 'the next invoice number',
+  invoice_next_number: 'the next invoice number',
+  po_next_number: 'the next purchase-order number',
+};
+
+/**
+ * Why a value cannot be stored for `key`, or null when it can. Only the
+ * counters are checked: the service would loop on or overflow them. Empty
+ * stays allowed; every other setting is stored as given and its reader falls
+ * back to the default.
+ */
+export function settingRefusal(key: string, value: string): string | null {
+  const what = COUNTER_SETTING_KEYS[key];
+  if (what === undefined || value.trim() === '') return null;
+  if (settingCounter(value) !== null) return null;
+  return `The setting "${key}" (${what}) must be a whole number from 1 to 999,999,999, or left empty.`;
+}
+
+/** A counter's value: a whole number from 1 to MAX_COUNTER, else null (the reader's default applies). */
+export function settingCounter(value: string | undefined): number | null {
+  const n = positiveInt(value);
+  return n !== null && n <= MAX_COUNTER ? n : null;
+}
+
 /** Settings whose value is the id of one of the tenant's accounts. */
 export const ACCOUNT_SETTING_KEYS: readonly string[] = [
   'reconcile.merchant_fee_account_id',

@@ -13,7 +13,8 @@ export class HttpError extends Error {
 }
 
 export const badRequest = (message: string) => new HttpError(400, message);
-export const unauthorized = (message = 'unauthorized') => new HttpError(401, message);
+export const unauthorized = (message = 'Your sign-in has expired or is not valid. Please sign in again.') =>
+  new HttpError(401, message);
 export const forbidden = (message = 'Only an owner or admin can do that.') => new HttpError(403, message);
 export const notFound = (what = 'record') => new HttpError(404, `That ${what} was not found.`);
 export const conflict = (message: string) => new HttpError(409, message);

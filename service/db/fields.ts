@@ -1,15 +1,11 @@
 import { Type, type TSchema } from '@sinclair/typebox';
 import { badRequest } from '../core/errors.ts';
 
-/**
- * A value or null, written as one JSON-schema type list. (With type coercion
- * on, an anyOf of the two would turn null into 0 or "" by its first branch.)
- */
-export const NullableString = (maxLength: number) =>
-  Type.Unsafe<string | null>({ type: ['string', 'null'], maxLength });
+/** A value or null. Bodies are never type-converted, so null stays null and "5" stays text. */
+export const NullableString = (maxLength: number) => Type.Union([Type.String({ maxLength }), Type.Null()]);
 export const NullableInteger = (minimum: number, maximum: number) =>
-  Type.Unsafe<number | null>({ type: ['integer', 'null'], minimum, maximum });
-export const NullableNumber = () => Type.Unsafe<number | null>({ type: ['number', 'null'] });
+  Type.Union([Type.Integer({ minimum, maximum }), Type.Null()]);
+export const NullableNumber = () => Type.Union([Type.Number(), Type.Null()]);
 
 /** A field that may be left out, be null or hold a value. */
 export const OptText = (maxLength = 1000) => Type.Optional(NullableString(maxLength));

@@ -6,7 +6,8 @@ import { allocateInvoiceNumber } from '../books/numbering.ts';
 import type { Caller, Deps } from '../core/context.ts';
 import { badRequest, notFound } from '../core/errors.ts';
 import { newId } from '../core/ids.ts';
-import { fromCents, toCents } from '../../shared/money.ts';
+import { fromCents } from '../../shared/money.ts';
+import { amountCents } from '../core/amounts.ts';
 import { OptText } from '../db/fields.ts';
 
 export const CarryForward = Type.Object({
@@ -36,16 +37,8 @@ function readItems(body: typeof CarryForward.static, today: string): Item[] {
   if (body.items.length === 0) throw badRequest('Add at least one carry-over invoice.');
   return body.items.map((it, i) => {
     const where = body.items.length === 1 ? 'The invoice' : `Invoice ${i + 1}`;
-    // Whole cents only: the amount is what the earlier system said is owed, never rounded here.
-    if (!Number.isFinite(it.amount) || !/^\d+(\.\d{1,2})?$/.test(String(it.amount))) {
-      throw badRequest(`${where}: the amount must be a positive number of dollars and cents.`);
-    }
-    let cents: number;
-    try {
-      cents = toCents(it.amount);
-    } catch {
-      throw badRequest(`${where}: the amount is too large.`);
-    }
+    // Money is read one way everywhere: to the cent, half away from zero.
+    const cents = amountCents(it.amount, `${where}: the amount`);
     if (cents > 100_000_000_000) throw badRequest(`${where}: the amount is too large.`);
     if (cents <= 0) throw badRequest(`${where}: the amount must be greater than 0.`);
     const date = it.date === undefined || it.date === null || it.date === '' ? today : it.date;

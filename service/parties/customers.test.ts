@@ -289,14 +289,22 @@ describe('balances and delete', () => {
       credit_limit: 0.1,
       payment_terms_days: 0,
     });
-    const limited = await create(o.access_token, { name: 'alpha', credit_limit: 1234567.89, customer_type: 'business' });
+    const limited = await create(o.access_token, {
+      name: 'alpha',
+      credit_limit: 1234567.89,
+      customer_type: 'business',
+    });
     await create(o.access_token, { name: 'Alpha', email: 'a@example.com' });
     const gone = await create(o.access_token, { name: 'Archived one' });
     await call(t, 'PATCH', `/customers/${gone.body.id as string}`, {
       token: o.access_token,
       body: { name: 'Archived one', archived: true },
     });
-    await t.db.updateTable('customers').set({ opening_balance_cents: -5 }).where('id', '=', odd.body.id).execute();
+    await t.db
+      .updateTable('customers')
+      .set({ opening_balance_cents: -5 })
+      .where('id', '=', odd.body.id)
+      .execute();
     await invoiceFor(o.tenant_id, limited.body.id, 'part-paid', 30_001, 1);
     await invoiceFor(o.tenant_id, limited.body.id, 'sent', 99);
     await invoiceFor(o.tenant_id, gone.body.id, 'sent', 1_005);
@@ -307,7 +315,9 @@ describe('balances and delete', () => {
       const expected = (await rows.orderBy('name_norm').orderBy('id').execute()).map((c) =>
         customerAnswer(c, owing.get(c.id) ?? 0),
       );
-      const r = await call(t, 'GET', `/customers${archived ? '?include_archived=1' : ''}`, { token: o.access_token });
+      const r = await call(t, 'GET', `/customers${archived ? '?include_archived=1' : ''}`, {
+        token: o.access_token,
+      });
       expect(r.headers.get('content-type')).toMatch(/^application\/json/);
       expect(r.body).toStrictEqual(expected);
       expect(expected).toHaveLength(archived ? 4 : 3);
@@ -527,11 +537,8 @@ describe('carry-over invoices', () => {
       ],
       'Invoice 2: the amount must be greater than 0.',
     ],
-    [
-      [{ amount: 10 }, { amount: 1.234 }],
-      'Invoice 2: the amount must be a positive number of dollars and cents.',
-    ],
-    [[{ amount: -5 }], 'The invoice: the amount must be a positive number of dollars and cents.'],
+    [[{ amount: -5 }], 'The invoice: the amount must be greater than 0.'],
+    [[{ amount: 10 }, { amount: '10' }], 'The body field "items.1.amount" must be a number.'],
     [[{ amount: 10, date: '2026-02-30' }], 'The invoice: the date must be a date (YYYY-MM-DD).'],
     [
       [{ amount: 10 }, { amount: 10, due_date: 'soon' }],

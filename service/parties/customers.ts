@@ -261,7 +261,11 @@ async function allocateAccountNumber(q: Q, tenantId: string): Promise<string> {
     .where('tenant_id', '=', tenantId)
     .where('name', '=', ACCOUNT_NUMBER_SEQUENCE)
     .executeTakeFirst();
-  let n = Math.max(1, seq?.next_value ?? 1);
+  // A stored counter that is not a whole number in range starts again from 1 (used numbers are skipped).
+  const stored = Number(seq?.next_value ?? 1);
+  let n = Number.isSafeInteger(stored) && stored >= 1 && stored <= LARGEST_NUMBER + 1 ? stored : 1;
+  // Each round either finds a free number or moves n past a full window of used ones; n never passes
+  // LARGEST_NUMBER, so the rounds are bounded whatever is stored.
   for (;;) {
     if (n > LARGEST_NUMBER) throw conflict('Every 6-digit account number is in use: type one in.');
     const taken = await q
