@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request } from 'node:http';
-import { call, registerOwner, startTestService, type TestService } from '../testing.ts';
-import { firstFreeNumber } from '../books/numbering.ts';
+import { call, registerOwner, startTestService, type TestService } from './testing.ts';
+import { firstFreeNumber } from './books/numbering.ts';
 
 let t: TestService;
 let token: string;
