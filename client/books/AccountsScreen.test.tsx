@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AccountsScreen } from './AccountsScreen.tsx';
 import type { Account } from './accounts.ts';
-import { fakeService, type FakeService } from './testing.ts';
+import { fakeService, type FakeService } from '../core/testing/fakeService.ts';
 
 const acc = (id: string, name: string, kind: string, extra: Partial<Account> = {}): Account => ({
   id,
@@ -96,7 +96,7 @@ describe('the accounts table', () => {
     expect(old.getByRole('button', { name: 'Edit' })).toBeInTheDocument();
     expect(old.queryByRole('button', { name: 'Move rows' })).toBeNull();
     // The balances were loaded once.
-    expect(svc.sent('GET', '/reports/account-balances')).toHaveLength(1);
+    expect(svc.requests('GET', '/reports/account-balances')).toHaveLength(1);
   });
 
   it('shows the empty row and a failed load', async () => {
@@ -135,7 +135,7 @@ describe('the account editor', () => {
     await user.click(d.getByRole('button', { name: 'Save' }));
 
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(svc.sent('PATCH', '/accounts/a2')[0]!.body).toEqual({
+    expect(svc.requests('PATCH', '/accounts/a2')[0]!.body).toEqual({
       name: 'Sales',
       code: '4010',
       kind: 'income',
@@ -145,8 +145,8 @@ describe('the account editor', () => {
       archived: false,
     });
     // Both the list and the balances load again.
-    await waitFor(() => expect(svc.sent('GET', '/accounts')).toHaveLength(2));
-    expect(svc.sent('GET', '/reports/account-balances')).toHaveLength(2);
+    await waitFor(() => expect(svc.requests('GET', '/accounts')).toHaveLength(2));
+    expect(svc.requests('GET', '/reports/account-balances')).toHaveLength(2);
   });
 
   it('creates an account: Save waits for a name, text that is not a number opens at 0', async () => {
@@ -170,8 +170,8 @@ describe('the account editor', () => {
     fireEvent.change(d.getByLabelText('Opening balance ($)'), { target: { value: '' } });
     await user.type(d.getByLabelText('Name'), '{Enter}');
 
-    await waitFor(() => expect(svc.sent('POST', '/accounts')).toHaveLength(1));
-    expect(svc.sent('POST', '/accounts')[0]!.body).toEqual({
+    await waitFor(() => expect(svc.requests('POST', '/accounts')).toHaveLength(1));
+    expect(svc.requests('POST', '/accounts')[0]!.body).toEqual({
       name: 'Petty cash',
       code: null,
       kind: 'holding',
@@ -191,7 +191,7 @@ describe('the account editor', () => {
     await user.click(d.getByRole('button', { name: 'Save' }));
     expect(d.getByText('Enter the opening balance as a number (0 for none).')).toBeInTheDocument();
     expect(d.getByLabelText('Opening balance ($)')).toHaveAttribute('aria-invalid', 'true');
-    expect(svc.requests.filter((r) => r.method !== 'GET')).toEqual([]);
+    expect(svc.seen.filter((r) => r.method !== 'GET')).toEqual([]);
   });
 
   it('shows a refused save in the editor, which stays open with what was typed', async () => {
@@ -222,7 +222,7 @@ describe('the account editor', () => {
     expect(confirm).toHaveBeenCalledWith(
       'Delete account "Rent"? If any ledger entries are assigned to it, the delete will be blocked — archive it instead.',
     );
-    expect(svc.sent('DELETE', '/accounts/a3')).toHaveLength(0);
+    expect(svc.requests('DELETE', '/accounts/a3')).toHaveLength(0);
 
     await user.click(d.getByRole('button', { name: 'Delete' }));
     expect(await d.findByRole('alert')).toHaveTextContent("can't be deleted: 3 ledger rows use it");
@@ -232,7 +232,7 @@ describe('the account editor', () => {
     svc.on('DELETE', '/accounts/a3', { status: 204 });
     await user.click(d.getByRole('button', { name: 'Delete' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    await waitFor(() => expect(svc.sent('GET', '/reports/account-balances')).toHaveLength(2));
+    await waitFor(() => expect(svc.requests('GET', '/reports/account-balances')).toHaveLength(2));
   });
 
   it('reads "Deleting…" and "Saving…" while busy', async () => {
@@ -280,7 +280,7 @@ describe('the account editor', () => {
     await user.click(screen.getByTestId('account-editor-backdrop'));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(confirm).not.toHaveBeenCalled();
-    expect(svc.requests.filter((r) => r.method !== 'GET')).toEqual([]);
+    expect(svc.seen.filter((r) => r.method !== 'GET')).toEqual([]);
   });
 });
 
@@ -301,23 +301,23 @@ describe('moving rows', () => {
     await user.selectOptions(select, 'a5');
     confirm.mockReturnValueOnce(false);
     await user.click(panel.getByRole('button', { name: 'Move rows' }));
-    expect(svc.sent('POST', '/accounts/a1/move-rows')).toHaveLength(0);
+    expect(svc.requests('POST', '/accounts/a1/move-rows')).toHaveLength(0);
     expect(confirm.mock.calls[0]![0]).toMatch(/^Move every ledger row currently on "Cheque account" to "Visa card"\?/);
 
     await user.click(panel.getByRole('button', { name: 'Move rows' }));
     await waitFor(() => expect(alert).toHaveBeenCalled());
-    expect(svc.sent('POST', '/accounts/a1/move-rows')[0]!.body).toEqual({ target_account_id: 'a5' });
+    expect(svc.requests('POST', '/accounts/a1/move-rows')[0]!.body).toEqual({ target_account_id: 'a5' });
     expect(alert).toHaveBeenCalledWith(
       'Moved 12 ledger row(s) from "Cheque account" to "Visa card".\n\n3 reconciled row(s) were skipped. Unreconcile them first if you want to move them too.',
     );
     await waitFor(() => expect(screen.queryByRole('region', { name: /Move rows from/ })).toBeNull());
-    await waitFor(() => expect(svc.sent('GET', '/reports/account-balances')).toHaveLength(2));
-    expect(svc.sent('GET', '/accounts')).toHaveLength(1);
+    await waitFor(() => expect(svc.requests('GET', '/reports/account-balances')).toHaveLength(2));
+    expect(svc.requests('GET', '/accounts')).toHaveLength(1);
 
     // The exact move can be taken back.
     svc.on('POST', '/account-moves/m1/undo', { body: { moved: 12, skipped_reconciled: 0 } });
     await user.click(screen.getByRole('button', { name: 'Undo this move' }));
-    await waitFor(() => expect(svc.sent('POST', '/account-moves/m1/undo')).toHaveLength(1));
+    await waitFor(() => expect(svc.requests('POST', '/account-moves/m1/undo')).toHaveLength(1));
     await waitFor(() =>
       expect(alert).toHaveBeenLastCalledWith('Moved 12 ledger row(s) back from "Visa card" to "Cheque account".'),
     );

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SettingsScreen } from './SettingsScreen.tsx';
 import type { Account } from './accounts.ts';
 import type { SettingsMap } from './settings.ts';
-import { fakeService, type FakeService } from './testing.ts';
+import { fakeService, type FakeService } from '../core/testing/fakeService.ts';
 
 const ACCOUNTS: Account[] = [
   { id: 'fee', name: 'Merchant fees', kind: 'other_expense', code: '6200' },
@@ -38,11 +38,11 @@ afterEach(() => {
 async function openScreen() {
   render(<SettingsScreen />);
   await screen.findByLabelText('Business name');
-  await waitFor(() => expect(svc.sent('GET', '/accounts')).toHaveLength(2));
+  await waitFor(() => expect(svc.requests('GET', '/accounts')).toHaveLength(2));
 }
 
 const section = (name: string) => within(screen.getByRole('region', { name }));
-const puts = () => svc.sent('PUT', '/settings').map((r) => r.body);
+const puts = () => svc.requests('PUT', '/settings').map((r) => r.body);
 
 describe('saving', () => {
   it('sends only the changed key, reloads the map and says "Saved"', async () => {
@@ -56,7 +56,7 @@ describe('saving', () => {
     await user.click(save);
     await screen.findByText('Saved');
     expect(puts()).toEqual([{ gst_rate: '15' }]);
-    expect(svc.sent('GET', '/settings')).toHaveLength(2);
+    expect(svc.requests('GET', '/settings')).toHaveLength(2);
     expect(screen.getByLabelText('GST rate (%)')).toHaveValue(15);
     expect(save).toBeDisabled();
   });

@@ -2,8 +2,8 @@ import { useMemo, useRef, useState } from 'react';
 import { api } from '../core/api.ts';
 import { useActionRunner, useResourceLoader } from '../core/hooks.ts';
 import { Button, Modal, Page, Pill, confirmBox, messageBox, sortByName } from '../core/kit/index.ts';
-import { AttachmentsPanel } from './AttachmentsPanel.tsx';
-import { failedUploadsMessage, uploadQueuedFiles } from './attachments.ts';
+import { AttachmentsPanel } from '../core/attachments/index.ts';
+import { failedUploadsMessage, uploadQueuedFiles } from '../core/attachments/index.ts';
 import {
   contactFields,
   draftOf,
@@ -18,7 +18,7 @@ import {
   type TypeFilter,
 } from './contacts.ts';
 import { isEmailOrEmpty, pointAt } from './forms.ts';
-import { SpacerRow, useRowWindow } from './virtualRows.tsx';
+import { SpacerRow, useRowWindow } from '../core/kit/index.ts';
 import './parties.css';
 
 const COLUMNS = 7;

@@ -11,7 +11,7 @@ import {
   filterCustomers,
   type Customer,
 } from './customers.ts';
-import { SpacerRow, useRowWindow } from './virtualRows.tsx';
+import { SpacerRow, useRowWindow } from '../core/kit/index.ts';
 import './parties.css';
 
 const COLUMNS = 8;

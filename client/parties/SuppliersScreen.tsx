@@ -4,7 +4,7 @@ import { Button, Page } from '../core/kit/index.ts';
 import { ListFilters } from './ListFilters.tsx';
 import { SupplierEditor } from './SupplierEditor.tsx';
 import { filterSuppliers, supplierHaystack, type Supplier } from './suppliers.ts';
-import { SpacerRow, useRowWindow } from './virtualRows.tsx';
+import { SpacerRow, useRowWindow } from '../core/kit/index.ts';
 import './parties.css';
 
 const COLUMNS = 6;

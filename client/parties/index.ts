@@ -1,4 +1,4 @@
-/** Customers, suppliers, their contacts and the files attached to records. */
+/** Customers, suppliers and their contacts. */
 export { CustomersScreen } from './CustomersScreen.tsx';
 export { CustomerEditor } from './CustomerEditor.tsx';
 export type { CustomerEditorProps } from './CustomerEditor.tsx';
@@ -7,16 +7,6 @@ export { SupplierEditor } from './SupplierEditor.tsx';
 export type { SupplierEditorProps } from './SupplierEditor.tsx';
 export { ContactsScreen } from './ContactsScreen.tsx';
 export { ContactsPanel } from './ContactsPanel.tsx';
-export { AttachmentsPanel } from './AttachmentsPanel.tsx';
-export type { AttachmentsPanelProps } from './AttachmentsPanel.tsx';
-export {
-  formatFileSize,
-  uploadQueuedFiles,
-  uploadFile,
-  failedUploadsMessage,
-  MAX_ATTACHMENT_BYTES,
-} from './attachments.ts';
-export type { AttachmentRecord, RelatedTable, UploadGrant, FailedUpload } from './attachments.ts';
 export { postStagedContacts } from './contacts.ts';
 export type { ContactDraft, ContactRecord, ParentType } from './contacts.ts';
 export type { Customer } from './customers.ts';

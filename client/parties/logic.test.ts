@@ -1,16 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../core/api.ts';
 import {
-  MAX_ATTACHMENT_BYTES,
-  formatFileSize,
-  isTooLarge,
-  isWebAddress,
-  putToStore,
-  tooLargeMessage,
-  uploadHeaders,
-  uploadQueuedFiles,
-} from './attachments.ts';
-import {
   contactFields,
   emptyDraft,
   filterContacts,
@@ -34,89 +24,19 @@ import {
   type CarryOverRow,
   type Customer,
 } from './customers.ts';
-import { FakeService, fileOf, urlOf } from './fakeService.ts';
+import { fileOf, urlOf, type FakeService } from '../core/testing/fakeService.ts';
+import { partiesService } from './testService.ts';
 import { isEmailOrEmpty } from './forms.ts';
 import { saveNewParty, type NewPartyProgress } from './partySave.ts';
 import { categoryChoices, filterSuppliers, supplierBody, supplierForm } from './suppliers.ts';
 
 let service: FakeService;
 beforeEach(() => {
-  service = new FakeService();
-  vi.stubGlobal('fetch', service.fetch);
+  service = partiesService();
 });
 afterEach(() => {
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
-});
-
-describe('file sizes and the limit', () => {
-  it.each([
-    [0, '0 B'],
-    [1023, '1023 B'],
-    [1024, '1.0 KB'],
-    [1536, '1.5 KB'],
-    [1048575, '1024.0 KB'],
-    [1048576, '1.00 MB'],
-    [26214400, '25.00 MB'],
-  ])('formatFileSize(%i) is %s', (bytes, text) => {
-    expect(formatFileSize(bytes)).toBe(text);
-  });
-
-  it('accepts exactly 25 MB and refuses one byte more', () => {
-    expect(MAX_ATTACHMENT_BYTES).toBe(26214400);
-    expect(isTooLarge({ size: 26214400 })).toBe(false);
-    expect(isTooLarge({ size: 26214401 })).toBe(true);
-    expect(tooLargeMessage('scan.pdf')).toBe('"scan.pdf" is too large (max 25 MB) — skipped.');
-  });
-});
-
-describe('sending bytes to the store', () => {
-  it('sends the grant headers, and the file type only when the grant names none', () => {
-    const pdf = fileOf('a.pdf', 3);
-    expect(uploadHeaders({ id: '1', upload_url: 'x', headers: { 'x-amz': '1' } }, pdf)).toEqual({
-      'x-amz': '1',
-      'content-type': 'application/pdf',
-    });
-    expect(uploadHeaders({ id: '1', upload_url: 'x', headers: { 'Content-Type': 'application/octet-stream' } }, pdf)).toEqual({
-      'Content-Type': 'application/octet-stream',
-    });
-    expect(uploadHeaders({ id: '1', upload_url: 'x' }, fileOf('a', 1, ''))).toEqual({});
-  });
-
-  it('puts without the bearer token and cuts a long refusal to 200 characters', async () => {
-    const long = 'x'.repeat(500);
-    service.refuse('PUT', /^\/storage\//, 403, long, { plain: true });
-    const err = await putToStore({ id: 'a1', upload_url: 'http://127.0.0.1:4317/storage/a1', headers: {} }, fileOf('a.pdf', 4)).catch(
-      (e: unknown) => e,
-    );
-    expect(err).toBeInstanceOf(ApiError);
-    expect((err as ApiError).status).toBe(403);
-    expect((err as ApiError).message).toBe(`R2 upload failed: 403 ${'x'.repeat(200)}`);
-    expect(service.seen[0]!.headers.authorization).toBeUndefined();
-  });
-
-  it('uploadQueuedFiles goes on after a failed file and answers which ones failed', async () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    // The grants are a1, a2, a3 in order: the store refuses the second file's bytes.
-    service.refuse('PUT', /^\/storage\/a2$/, 500, 'disk full', { plain: true });
-    const files = [fileOf('one.pdf', 1), fileOf('two.pdf', 2), fileOf('three.pdf', 3)];
-    const failed = await uploadQueuedFiles('customers', 'c1', files);
-    const confirmed = service.attachments.filter((a) => a.confirmed).map((a) => a.filename);
-    expect(failed.map((f) => [f.file.name, f.error.message])).toEqual([['two.pdf', 'R2 upload failed: 500 disk full']]);
-    expect(confirmed).toEqual(['one.pdf', 'three.pdf']);
-    expect(warn).toHaveBeenCalledWith('Failed to upload "two.pdf":', 500);
-    // No confirm for the file the store refused.
-    expect(service.requests('POST', /confirm$/)).toHaveLength(2);
-  });
-
-  it('opens only web addresses', () => {
-    expect(isWebAddress('https://store.example/a?sig=1')).toBe(true);
-    expect(isWebAddress('http://127.0.0.1:4317/storage/a')).toBe(true);
-    expect(isWebAddress('javascript:alert(1)')).toBe(false);
-    expect(isWebAddress('file:///etc/passwd')).toBe(false);
-    expect(isWebAddress('/storage/a')).toBe(false);
-    expect(isWebAddress(undefined)).toBe(false);
-  });
 });
 
 describe('staged contacts', () => {
@@ -149,7 +69,7 @@ describe('staged contacts', () => {
   });
 
   it('posts drafts in order, skips blank names, and names what is left after a failure', async () => {
-    service.customers.push({ id: 'c1', name: 'Acme' });
+    service.collection('customers').push({ id: 'c1', name: 'Acme' });
     service.refuse('POST', /^\/contacts$/, 400, 'e-mail address is not valid', { times: 1 });
     const staged = [d('Ann'), d('   '), d('Bob'), d('Cy')];
     // The first post fails: nothing was posted, Ann, Bob and Cy remain.
@@ -157,7 +77,7 @@ describe('staged contacts', () => {
     expect(err.failure.message).toBe('e-mail address is not valid');
     expect(err.remaining).toHaveLength(3);
     await postStagedContacts('customer', 'c1', staged);
-    expect(service.contacts.map((c) => [c.name, c.parent_type, c.parent_id])).toEqual([
+    expect(service.collection('contacts').map((c) => [c.name, c.parent_type, c.parent_id])).toEqual([
       ['Ann', 'customer', 'c1'],
       ['Bob', 'customer', 'c1'],
       ['Cy', 'customer', 'c1'],
@@ -190,18 +110,18 @@ describe('a new record saved part-way', () => {
       onProgress: (p: NewPartyProgress<Customer, File>) => (progress = p),
     });
     await expect(saveNewParty(opts({ name: 'Acme' }))).rejects.toThrow('contact service busy');
-    expect(service.customers).toHaveLength(1);
-    expect(progress.created?.id).toBe(service.customers[0]!.id);
+    expect(service.collection('customers')).toHaveLength(1);
+    expect(progress.created?.id).toBe(service.collection('customers')[0]!.id);
     expect(progress.queued).toEqual([]);
     expect(progress.staged.map((s) => s.name)).toEqual(['Bob']);
 
     const { record } = await saveNewParty(opts({ name: 'Acme Pty Ltd' }));
-    expect(service.customers).toHaveLength(1);
-    expect(service.customers[0]!.name).toBe('Acme Pty Ltd');
+    expect(service.collection('customers')).toHaveLength(1);
+    expect(service.collection('customers')[0]!.name).toBe('Acme Pty Ltd');
     expect(service.requests('PATCH', /^\/customers\//)[0]!.body).toMatchObject({ name: 'Acme Pty Ltd', archived: false });
-    expect(service.contacts.map((c) => c.name)).toEqual(['Ann', 'Bob']);
+    expect(service.collection('contacts').map((c) => c.name)).toEqual(['Ann', 'Bob']);
     expect(service.attachments.filter((a) => a.confirmed).map((a) => a.filename)).toEqual(['terms.pdf']);
-    expect(record.id).toBe(service.customers[0]!.id);
+    expect(record.id).toBe(service.collection('customers')[0]!.id);
   });
 });
 

@@ -4,7 +4,7 @@
  * the next save updates that record and sends only what has not gone yet.
  */
 import { ApiError, api } from '../core/api.ts';
-import { uploadQueuedFiles, type FailedUpload, type RelatedTable, type UploadFile } from './attachments.ts';
+import { uploadQueuedFiles, type FailedUpload, type RelatedTable, type UploadFile } from '../core/attachments/index.ts';
 import { StagedContactsError, postStagedContacts, type ContactDraft, type ParentType } from './contacts.ts';
 
 export interface NewPartyProgress<R, F extends UploadFile> {

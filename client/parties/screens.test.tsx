@@ -1,13 +1,13 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AttachmentsPanel } from './AttachmentsPanel.tsx';
 import { ContactsScreen } from './ContactsScreen.tsx';
 import { CustomerEditor } from './CustomerEditor.tsx';
 import { CustomersScreen } from './CustomersScreen.tsx';
 import { SupplierEditor } from './SupplierEditor.tsx';
 import { SuppliersScreen } from './SuppliersScreen.tsx';
-import { FakeService, fileOf, urlOf, useWholeStepValidity } from './fakeService.ts';
+import { fileOf, urlOf, useWholeStepValidity, type FakeService } from '../core/testing/fakeService.ts';
+import { partiesService } from './testService.ts';
 
 let service: FakeService;
 beforeAll(useWholeStepValidity);
@@ -15,8 +15,7 @@ let confirmSpy: ReturnType<typeof vi.fn<(m?: string) => boolean>>;
 let alertSpy: ReturnType<typeof vi.fn<(m?: string) => void>>;
 
 beforeEach(() => {
-  service = new FakeService();
-  vi.stubGlobal('fetch', service.fetch);
+  service = partiesService();
   confirmSpy = vi.fn<(m?: string) => boolean>(() => true);
   alertSpy = vi.fn<(m?: string) => void>();
   vi.stubGlobal('confirm', confirmSpy);
@@ -38,12 +37,6 @@ function picker(within: HTMLElement): HTMLInputElement {
 function choose(input: HTMLInputElement, files: File[]) {
   Object.defineProperty(input, 'files', { configurable: true, value: files });
   fireEvent.change(input);
-}
-
-function bigFile(name: string, size: number): File {
-  const f = fileOf(name, 1);
-  Object.defineProperty(f, 'size', { value: size });
-  return f;
 }
 
 async function addStagedContact(user: ReturnType<typeof userEvent.setup>, name: string, primary = false) {
@@ -112,10 +105,10 @@ describe('customer editor', () => {
       'POST /contacts',
       'POST /contacts',
     ]);
-    const created = service.customers[0]!;
+    const created = service.collection('customers')[0]!;
     expect(service.requests('POST', /^\/customers$/)[0]!.body).toMatchObject({ name: 'Acme Tools', account_number: '000777' });
     expect(service.requests('POST', /^\/customers$/)[0]!.body).not.toHaveProperty('archived');
-    expect(service.contacts.map((c) => [c.name, c.is_primary, c.parent_id])).toEqual([
+    expect(service.collection('contacts').map((c) => [c.name, c.is_primary, c.parent_id])).toEqual([
       ['Ann', false, created.id],
       ['Bob', true, created.id],
     ]);
@@ -149,10 +142,10 @@ describe('customer editor', () => {
 
     await user.click(within(dialog()).getByRole('button', { name: 'Save' }));
     await waitFor(() => expect(onSaved).toHaveBeenCalledTimes(1));
-    expect(service.customers).toHaveLength(1);
+    expect(service.collection('customers')).toHaveLength(1);
     expect(service.requests('POST', /^\/customers$/)).toHaveLength(1);
     expect(service.requests('PATCH', /^\/customers\//)).toHaveLength(1);
-    expect(service.contacts.map((c) => c.name)).toEqual(['Ann', 'Bob']);
+    expect(service.collection('contacts').map((c) => c.name)).toEqual(['Ann', 'Bob']);
   });
 
   it('closing after a part-way save reports the customer that was created', async () => {
@@ -167,7 +160,7 @@ describe('customer editor', () => {
     expect(await within(dialog()).findByRole('alert')).toHaveTextContent('Contact could not be saved.');
     await user.click(within(dialog()).getByRole('button', { name: 'Cancel' }));
     expect(onClose).not.toHaveBeenCalled();
-    expect(onSaved).toHaveBeenCalledWith(expect.objectContaining({ id: service.customers[0]!.id, name: 'Acme' }));
+    expect(onSaved).toHaveBeenCalledWith(expect.objectContaining({ id: service.collection('customers')[0]!.id, name: 'Acme' }));
   });
 
   it('tells the user which queued files did not upload, and still saves', async () => {
@@ -198,7 +191,7 @@ describe('customer editor', () => {
       opening_balance_outstanding: 0,
       opening_balance_invoice_count: 0,
     };
-    service.customers.push({ ...acme });
+    service.collection('customers').push({ ...acme });
     const onSaved = vi.fn();
     render(<CustomerEditor customer={acme} onClose={() => undefined} onSaved={onSaved} />);
     expect(screen.getByRole('heading', { name: 'Edit Acme' })).toBeInTheDocument();
@@ -232,7 +225,7 @@ describe('customer editor', () => {
   it('carry-over dialog: rows, total, the legacy check box and the body', async () => {
     const user = userEvent.setup();
     const acme = { id: 'c9', name: 'Acme', opening_balance: 50, opening_balance_invoice_count: 0 };
-    service.customers.push({ ...acme });
+    service.collection('customers').push({ ...acme });
     const onSaved = vi.fn();
     render(<CustomerEditor customer={acme} onClose={() => undefined} onSaved={onSaved} />);
     await user.click(screen.getByRole('button', { name: 'Add carry-over invoices…' }));
@@ -259,92 +252,10 @@ describe('customer editor', () => {
   });
 });
 
-describe('attachments panel', () => {
-  it('queued: skips a file over 25 MB with its alert, removes without a question', () => {
-    let queued: File[] = [];
-    const { rerender } = render(
-      <AttachmentsPanel table="customers" queued={queued} onQueuedChange={(f) => (queued = f)} />,
-    );
-    expect(screen.getByText('No files queued yet. Files attached here will upload when you save.')).toBeInTheDocument();
-    choose(picker(screen.getByTestId('attachments-panel')), [
-      bigFile('a.pdf', 26214400),
-      bigFile('huge.mov', 26214401),
-      fileOf('c.txt', 10),
-    ]);
-    expect(alertSpy).toHaveBeenCalledWith('"huge.mov" is too large (max 25 MB) — skipped.');
-    expect(queued.map((f) => f.name)).toEqual(['a.pdf', 'c.txt']);
-    rerender(<AttachmentsPanel table="customers" queued={queued} onQueuedChange={(f) => (queued = f)} />);
-    expect(screen.getByText('Filename (queued — uploads on save)')).toBeInTheDocument();
-    fireEvent.click(within(screen.getByText('a.pdf').closest('tr')!).getByRole('button', { name: 'Remove' }));
-    expect(confirmSpy).not.toHaveBeenCalled();
-    expect(queued.map((f) => f.name)).toEqual(['c.txt']);
-    expect(service.seen).toHaveLength(0);
-  });
-
-  it('live: uploads in three steps, shows a store refusal, downloads and deletes', async () => {
-    const user = userEvent.setup();
-    const open = vi.fn(() => null);
-    vi.stubGlobal('open', open);
-    render(<AttachmentsPanel table="suppliers" recordId="s1" />);
-    expect(await screen.findByText('No attachments yet.')).toBeInTheDocument();
-
-    // The first file's bytes are refused by the store, the second goes through.
-    service.refuse('PUT', /^\/storage\//, 403, 'Signature expired', { plain: true });
-    const input = picker(screen.getByTestId('attachments-panel'));
-    choose(input, [fileOf('first.pdf', 2048)]);
-    expect(await screen.findByRole('alert')).toHaveTextContent('R2 upload failed: 403 Signature expired');
-    expect(service.requests('POST', /confirm$/)).toHaveLength(0);
-    expect(input.value).toBe('');
-
-    choose(input, [fileOf('second.pdf', 2048)]);
-    expect(await screen.findByText('second.pdf')).toBeInTheDocument();
-    expect(screen.queryByText('first.pdf')).toBeNull();
-    expect(screen.queryByRole('alert')).toBeNull();
-    expect(screen.getByText('2.0 KB')).toBeInTheDocument();
-    const put = service.requests('PUT', /^\/storage\//)[1]!;
-    expect(put.headers).toEqual({ 'x-grant': 'a2', 'content-type': 'application/pdf' });
-
-    await user.click(screen.getByRole('button', { name: 'Download' }));
-    await waitFor(() => expect(open).toHaveBeenCalledWith('http://127.0.0.1:4317/storage/a2?sig=x', '_blank', 'noopener,noreferrer'));
-    expect(service.requests('GET', /download$/)[0]!.headers.authorization).toBeUndefined(); // no session in this test
-
-    await user.click(screen.getByRole('button', { name: 'Delete' }));
-    expect(confirmSpy).toHaveBeenCalledWith('Delete this attachment?');
-    expect(await screen.findByText('No attachments yet.')).toBeInTheDocument();
-  });
-
-  it('live: the busy button shows each step and a drop during an upload joins the batch', async () => {
-    let release: () => void = () => undefined;
-    const real = service.fetch;
-    // The first file's bytes stay on the wire until released.
-    vi.stubGlobal('fetch', (input: RequestInfo | URL, init?: RequestInit) => {
-      if (urlOf(input).endsWith('/storage/a1'))
-        return new Promise<Response>((r) => (release = () => void real(input, init).then(r)));
-      return real(input, init);
-    });
-    render(<AttachmentsPanel table="customers" recordId="c1" />);
-    await screen.findByText('No attachments yet.');
-    const panel = screen.getByTestId('attachments-panel');
-    choose(picker(panel), [fileOf('one.pdf', 10)]);
-    expect(await screen.findByRole('button', { name: 'Uploading one.pdf…' })).toBeDisabled();
-
-    fireEvent.dragEnter(panel, { dataTransfer: { types: ['Files'], files: [] } });
-    expect(panel).toHaveClass('is-drop-target');
-    fireEvent.drop(panel, { dataTransfer: { types: ['Files'], files: [fileOf('two.pdf', 20)] } });
-    expect(panel).not.toHaveClass('is-drop-target');
-    // Still one batch: the second file waits for the first.
-    expect(service.requests('POST', /presign-upload$/)).toHaveLength(1);
-    act(() => release());
-    expect(await screen.findByText('two.pdf')).toBeInTheDocument();
-    expect(screen.getByText('one.pdf')).toBeInTheDocument();
-    expect(screen.getByRole('button', { name: '+ Upload file(s)' })).toBeEnabled();
-  });
-});
-
 describe('customers screen', () => {
   it('lists, colours balances, searches and shows archived on request', async () => {
     const user = userEvent.setup();
-    service.customers.push(
+    service.collection('customers').push(
       { id: '1', name: 'Acme', account_number: '100001', current_balance: 1200, credit_limit: 1000, email: 'ap@acme.au' },
       { id: '2', name: 'Bell', account_number: '100002', current_balance: 900, credit_limit: 1000, customer_type: 'business' },
       { id: '3', name: 'Cole', account_number: '100003', current_balance: 50, credit_limit: 0, archived: true },
@@ -374,7 +285,7 @@ describe('customers screen', () => {
 
   it('opens the editor on a row and reloads after saving', async () => {
     const user = userEvent.setup();
-    service.customers.push({ id: '1', name: 'Acme', email: 'ap@acme.au', credit_limit: 0 });
+    service.collection('customers').push({ id: '1', name: 'Acme', email: 'ap@acme.au', credit_limit: 0 });
     render(<CustomersScreen />);
     await user.click(within((await screen.findByText('Acme')).closest('tr')!).getByRole('button', { name: 'Edit' }));
     const name = within(dialog()).getByLabelText('Name *');
@@ -390,12 +301,12 @@ describe('customers screen', () => {
 describe('suppliers', () => {
   it('keeps a category no longer in the chart and sends null for none', async () => {
     const user = userEvent.setup();
-    service.accounts.push(
+    service.collection('accounts').push(
       { id: 'x1', name: 'Freight', kind: 'expense' },
       { id: 'x2', name: 'Sales', kind: 'income' },
     );
     const bolt = { id: 's1', name: 'Bolt Co', default_category: 'Old freight', default_payment_terms_days: 14 };
-    service.suppliers.push({ ...bolt });
+    service.collection('suppliers').push({ ...bolt });
     const onSaved = vi.fn();
     render(<SupplierEditor supplier={bolt} onClose={() => undefined} onSaved={onSaved} />);
     const category = within(dialog()).getByLabelText('Default expense category');
@@ -422,7 +333,7 @@ describe('suppliers', () => {
 
   it('screen: lists suppliers and creates one with a staged contact', async () => {
     const user = userEvent.setup();
-    service.suppliers.push({ id: 's1', name: 'Bolt Co', email: 'sales@bolt.au', default_category: 'Freight' });
+    service.collection('suppliers').push({ id: 's1', name: 'Bolt Co', email: 'sales@bolt.au', default_category: 'Freight' });
     render(<SuppliersScreen />);
     const row = (await screen.findByText('Bolt Co')).closest('tr')!;
     expect(row).toHaveTextContent('Freight');
@@ -431,16 +342,16 @@ describe('suppliers', () => {
     await addStagedContact(user, 'Pat');
     await user.click(within(dialog()).getByRole('button', { name: 'Save' }));
     expect(await screen.findByText('Nuts Ltd')).toBeInTheDocument();
-    expect(service.contacts).toMatchObject([{ name: 'Pat', parent_type: 'supplier', parent_id: service.suppliers[1]!.id }]);
+    expect(service.collection('contacts')).toMatchObject([{ name: 'Pat', parent_type: 'supplier', parent_id: service.collection('suppliers')[1]!.id }]);
     expect(service.requests('POST', /^\/suppliers$/)[0]!.body).not.toHaveProperty('archived');
   });
 });
 
 describe('contacts', () => {
   beforeEach(() => {
-    service.customers.push({ id: 'c1', name: 'Acme' }, { id: 'c2', name: 'Zed', archived: true }, { id: 'c3', name: 'bell' });
-    service.suppliers.push({ id: 's1', name: 'Bolt Co' });
-    service.contacts.push(
+    service.collection('customers').push({ id: 'c1', name: 'Acme' }, { id: 'c2', name: 'Zed', archived: true }, { id: 'c3', name: 'bell' });
+    service.collection('suppliers').push({ id: 's1', name: 'Bolt Co' });
+    service.collection('contacts').push(
       { id: 'k1', parent_type: 'customer', parent_id: 'c1', name: 'Ann', role: 'Accounts', phone: '', mobile: '0411', is_primary: true },
       { id: 'k2', parent_type: 'supplier', parent_id: 's1', name: 'Bo', phone: null, mobile: '0422', is_primary: false },
       { id: 'k3', parent_type: 'customer', parent_id: 'gone', name: 'Orphan', is_primary: false },

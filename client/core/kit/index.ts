@@ -15,6 +15,8 @@ export { CountrySelect } from './CountrySelect.tsx';
 export { countryList, shownCountryCode } from './countries.ts';
 export type { Country } from './countries.ts';
 export { sortByName } from './sortByName.ts';
+export { SpacerRow, VIRTUAL_FROM, useRowWindow } from './virtualRows.tsx';
+export type { RowWindow } from './virtualRows.tsx';
 export { amountMatches } from './amountMatches.ts';
 export { fillHandoff, takeHandoff } from './handoffs.ts';
 export type { HandoffSlot, HandoffSlots, InvoicePrefill, InvoicePrefillItem } from './handoffs.ts';

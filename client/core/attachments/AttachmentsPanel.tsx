@@ -1,6 +1,6 @@
 import { useRef, useState, type DragEvent } from 'react';
-import { useActionRunner, useResourceLoader } from '../core/hooks.ts';
-import { Button, ErrorBox, confirmBox, formatDateTime, messageBox } from '../core/kit/index.ts';
+import { useActionRunner, useResourceLoader } from '../hooks.ts';
+import { Button, ErrorBox, confirmBox, formatDateTime, messageBox } from '../kit/index.ts';
 import {
   attachmentsPath,
   deleteAttachment,
@@ -13,6 +13,7 @@ import {
   type RelatedTable,
   type UploadFile,
 } from './attachments.ts';
+import './attachments.css';
 
 export interface AttachmentsPanelProps<F extends UploadFile = File> {
   table: RelatedTable;

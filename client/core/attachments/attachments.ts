@@ -3,8 +3,8 @@
  * address the service signs; the service only grants, confirms, lists and hands out download
  * addresses. Nothing here draws anything: the panel is AttachmentsPanel.tsx.
  */
-import { ApiError, api } from '../core/api.ts';
-import { toApiError } from '../core/hooks.ts';
+import { ApiError, api } from '../api.ts';
+import { toApiError } from '../hooks.ts';
 
 /** The kinds of record a file may belong to (`related_table`). */
 export type RelatedTable =
