@@ -11,6 +11,8 @@ export { DateRangeBar } from './DateRangeBar.tsx';
 export type { DateRangeBarProps } from './DateRangeBar.tsx';
 export { printHtml, DEFAULT_BLOCKED_MESSAGE } from './printHtml.ts';
 export type { PrintOptions } from './printHtml.ts';
+export { SafeHtml, escapeHtml, html, safe } from './html.ts';
+export type { HtmlValue } from './html.ts';
 export { CountrySelect } from './CountrySelect.tsx';
 export { countryList, shownCountryCode } from './countries.ts';
 export type { Country } from './countries.ts';

@@ -1,3 +1,4 @@
+import type { SafeHtml } from './html.ts';
 import { messageBox } from './platform.ts';
 
 export interface PrintOptions {
@@ -15,9 +16,10 @@ export const DEFAULT_BLOCKED_MESSAGE = 'Pop-up blocked. Allow pop-ups for this a
  * Shows a complete HTML document in a blank pop-up window and opens the
  * print dialog for it. Answers false when the window was refused (the user
  * has been told); print failures are silent. The window stays open: it
- * belongs to the user.
+ * belongs to the user. Build the document with `html` so that no value in it
+ * can add markup.
  */
-export function printHtml(html: string, options: PrintOptions = {}): boolean {
+export function printHtml(html: string | SafeHtml, options: PrintOptions = {}): boolean {
   const features = options.features ?? 'width=900,height=1100';
   const delayMs = options.delayMs ?? 250;
   const w = window.open('', '_blank', features);
@@ -27,7 +29,7 @@ export function printHtml(html: string, options: PrintOptions = {}): boolean {
   }
   try {
     w.document.open();
-    w.document.write(html);
+    w.document.write(html.toString());
     w.document.close();
   } catch {
     return true;
