@@ -18,6 +18,7 @@ import {
   canCreateCarryOver,
   carryOverBody,
   carryOverTotal,
+  checkCustomerForm,
   customerBody,
   customerForm,
   filterCustomers,
@@ -28,7 +29,7 @@ import { fileOf, urlOf, type FakeService } from '../core/testing/fakeService.ts'
 import { partiesService } from './testService.ts';
 import { isEmailOrEmpty } from './forms.ts';
 import { saveNewParty, type NewPartyProgress } from './partySave.ts';
-import { categoryChoices, filterSuppliers, supplierBody, supplierForm } from './suppliers.ts';
+import { categoryChoices, checkSupplierForm, filterSuppliers, supplierBody, supplierForm } from './suppliers.ts';
 
 let service: FakeService;
 beforeEach(() => {
@@ -215,6 +216,23 @@ describe('customers', () => {
     expect(body.items[1]!.date).toMatch(/^\d{4}-\d{2}-\d{2}$/);
     expect(carryOverBody([row('1')], true, 50).clear_legacy).toBe(true);
     expect(carryOverBody([row('1')], false, 50).clear_legacy).toBe(false);
+  });
+});
+
+describe('the checks before an editor sends anything', () => {
+  it.each([
+    [{ name: '  ' }, 'name', 'name'],
+    [{ email: 'not-an-address' }, 'email', 'email'],
+    [{ email: ' ann@example.com ' }, null, null],
+    [{ payment_terms_days: '1.5', default_payment_terms_days: '1.5' }, 'payment_terms_days', 'default_payment_terms_days'],
+    [{ payment_terms_days: '-1', default_payment_terms_days: '-1' }, 'payment_terms_days', 'default_payment_terms_days'],
+    [{ payment_terms_days: ' 30 ', default_payment_terms_days: ' 30 ' }, null, null],
+    [{ credit_limit: '-5' }, 'credit_limit', null],
+  ])('%j: the customer editor points at %s, the supplier editor at %s', (patch, customerField, supplierField) => {
+    const customer = { ...customerForm(null), name: 'Acme', ...patch };
+    const supplier = { ...supplierForm(null), name: 'Bolt Co', ...patch };
+    expect(checkCustomerForm(customer, isEmailOrEmpty)?.field ?? null).toBe(customerField);
+    expect(checkSupplierForm(supplier)?.field ?? null).toBe(supplierField);
   });
 });
 

@@ -4,7 +4,7 @@
  */
 import { isExpenseKind, sortAccounts, type AccountLike } from '../core/accounts/index.ts';
 import { countryCode } from './customers.ts';
-import { fieldText, numberOr, textOrNull } from './forms.ts';
+import { fieldText, isEmailOrEmpty, numberOr, textOrNull } from './forms.ts';
 
 export interface Supplier {
   id: string;
@@ -49,6 +49,18 @@ export type SupplierForm = Record<TextKey, string> & {
   default_payment_terms_days: string;
   archived: boolean;
 };
+
+export type SupplierCheck = { field: 'name' | 'email' | 'default_payment_terms_days'; message: string };
+
+/** The local checks before anything is sent; the first failing field, or null. */
+export function checkSupplierForm(f: SupplierForm): SupplierCheck | null {
+  if (f.name.trim() === '') return { field: 'name', message: 'Name is required.' };
+  if (!isEmailOrEmpty(f.email)) return { field: 'email', message: 'Enter an e-mail address.' };
+  const terms = f.default_payment_terms_days.trim();
+  if (terms !== '' && !(Number.isInteger(Number(terms)) && Number(terms) >= 0))
+    return { field: 'default_payment_terms_days', message: 'Payment terms must be a whole number of days.' };
+  return null;
+}
 
 export function supplierForm(s?: Partial<Supplier> | null): SupplierForm {
   const texts = Object.fromEntries(SUPPLIER_TEXT_KEYS.map((k) => [k, s?.[k] ?? ''])) as Record<TextKey, string>;
