@@ -1,5 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
-import type { Database } from '../db/schema.ts';
+import type { Q } from '../db/query.ts';
 import type { Deps } from '../core/context.ts';
 import { newId, newToken, sha256Hex } from '../core/ids.ts';
 import type { Role } from '../core/roles.ts';
@@ -11,8 +10,6 @@ export interface TokenAnswer {
   tenant_id: string;
   role: Role;
 }
-
-type Q = Kysely<Database> | Transaction<Database>;
 
 /** Starts a new sign-in: a token family and its first pair. */
 export async function startFamily(

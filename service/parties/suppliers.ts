@@ -120,7 +120,7 @@ export const supplierAccountReferrer: AccountReferrer = {
 };
 
 /** Renames the default category of every supplier that named an account by its old name. */
-export async function renameSupplierCategory(
+async function renameSupplierCategory(
   q: Q,
   tenantId: string,
   oldName: string,
