@@ -53,7 +53,6 @@ export function CarryOverDialog({ customer, onClose, onCreated }: CarryOverDialo
   const n = rows.length;
   return (
     <Modal
-      size="xl"
       title={`Add carry-over invoices for ${customer.name}`}
       onClose={onClose}
       onSubmit={() => void submit()}
