@@ -1,10 +1,8 @@
-import { useEffect, useId, useRef, useState, type FormEvent, type MouseEvent } from 'react';
-import { createPortal } from 'react-dom';
+import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import { KindOptions } from '../core/accounts/index.ts';
 import { useActionRunner } from '../core/hooks.ts';
-import { Button, ErrorBox, confirmBox } from '../core/kit/index.ts';
+import { Button, DialogFrame, ErrorBox, confirmBox } from '../core/kit/index.ts';
 import {
-  DISCARD_QUESTION,
   accountBody,
   accountForm,
   accountFormDirty,
@@ -26,7 +24,7 @@ export interface AccountEditorProps {
 
 /**
  * The account editor. Unlike the shared dialogs it has no Escape close: it closes by Cancel, or
- * by a click on the dimmed area around it (which asks first when something was typed).
+ * by a click on the dimmed area around it (which asks first when something was changed).
  */
 export function AccountEditor({ account, onClose, onDone }: AccountEditorProps) {
   const [form, setForm] = useState<AccountForm>(() => accountForm(account));
@@ -35,7 +33,6 @@ export function AccountEditor({ account, onClose, onDone }: AccountEditorProps) 
   const titleId = useId();
   const nameRef = useRef<HTMLInputElement>(null);
   const codeRef = useRef<HTMLInputElement>(null);
-  const pressedOnBackdrop = useRef(false);
 
   const set = <K extends keyof AccountForm>(key: K, value: AccountForm[K]) => {
     setForm((f) => ({ ...f, [key]: value }));
@@ -73,141 +70,128 @@ export function AccountEditor({ account, onClose, onDone }: AccountEditorProps) 
     if (await remove.run()) onDone();
   };
 
-  // Only a click that both starts and ends on the dimmed area closes: a text selection dragged
-  // out of a field must not.
-  const onBackdropDown = (e: MouseEvent) => {
-    pressedOnBackdrop.current = e.target === e.currentTarget;
-  };
-  const onBackdropClick = (e: MouseEvent) => {
-    const fromBackdrop = pressedOnBackdrop.current && e.target === e.currentTarget;
-    pressedOnBackdrop.current = false;
-    if (!fromBackdrop) return;
-    if (accountFormDirty(form, account) && !confirmBox(DISCARD_QUESTION)) return;
-    onClose();
-  };
-
-  return createPortal(
-    <div className="modal-backdrop" data-testid="account-editor-backdrop" onMouseDown={onBackdropDown} onClick={onBackdropClick}>
-      <form
-        className="modal account-editor"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        onSubmit={(e) => void submit(e)}
-        noValidate
-      >
-        <header className="modal-header">
-          <h2 id={titleId} className="modal-title">
-            {account ? 'Edit account' : 'New account'}
-          </h2>
-        </header>
-        <ErrorBox error={save.error} />
-        <ErrorBox error={remove.error} />
-        <div className="modal-body">
-          {locked && (
-            <p className="books-system-hint">
-              <strong>🔒 System account.</strong> The reports auto-compute this account&apos;s balance. Name, kind, and
-              archive are locked. Notes, code, opening balance, and sort order stay editable.
-            </p>
-          )}
-          <div className="account-form">
-            <label className="field account-field-wide">
-              <span>Name</span>
-              <input
-                ref={nameRef}
-                value={form.name}
-                required
-                disabled={locked}
-                maxLength={200}
-                onChange={(e) => set('name', e.target.value)}
-              />
-            </label>
-            <label className="field account-field-wide">
-              <span>Kind</span>
-              <select value={form.kind} disabled={locked} onChange={(e) => set('kind', e.target.value)}>
-                <KindOptions />
-              </select>
-            </label>
+  return (
+    <DialogFrame
+      onClose={onClose}
+      labelledBy={titleId}
+      className="modal account-editor"
+      closeOnEscape={false}
+      closeOnOutsideClick
+      dirty={accountFormDirty(form, account)}
+      onSubmit={(e) => void submit(e)}
+      noValidate
+      backdropTestId="account-editor-backdrop"
+    >
+      <header className="modal-header">
+        <h2 id={titleId} className="modal-title">
+          {account ? 'Edit account' : 'New account'}
+        </h2>
+      </header>
+      <ErrorBox error={save.error} />
+      <ErrorBox error={remove.error} />
+      <div className="modal-body">
+        {locked && (
+          <p className="books-system-hint">
+            <strong>🔒 System account.</strong> The reports auto-compute this account&apos;s balance. Name,
+            kind, and archive are locked. Notes, code, opening balance, and sort order stay editable.
+          </p>
+        )}
+        <div className="account-form">
+          <label className="field account-field-wide">
+            <span>Name</span>
+            <input
+              ref={nameRef}
+              value={form.name}
+              required
+              disabled={locked}
+              maxLength={200}
+              onChange={(e) => set('name', e.target.value)}
+            />
+          </label>
+          <label className="field account-field-wide">
+            <span>Kind</span>
+            <select value={form.kind} disabled={locked} onChange={(e) => set('kind', e.target.value)}>
+              <KindOptions />
+            </select>
+          </label>
+          <label className="field">
+            <span>Code (optional)</span>
+            <input
+              ref={codeRef}
+              value={form.code}
+              placeholder="e.g. 1010"
+              maxLength={50}
+              onChange={(e) => set('code', e.target.value)}
+            />
+          </label>
+          <div className="field">
             <label className="field">
-              <span>Code (optional)</span>
-              <input
-                ref={codeRef}
-                value={form.code}
-                placeholder="e.g. 1010"
-                maxLength={50}
-                onChange={(e) => set('code', e.target.value)}
-              />
-            </label>
-            <div className="field">
-              <label className="field">
-                <span>Opening balance ($)</span>
-                <input
-                  type="number"
-                  step="0.01"
-                  inputMode="decimal"
-                  value={form.opening_balance}
-                  aria-invalid={fieldError ? true : undefined}
-                  aria-describedby={fieldError ? `${titleId}-opening` : undefined}
-                  onChange={(e) => set('opening_balance', e.target.value)}
-                />
-              </label>
-              {fieldError && (
-                <span id={`${titleId}-opening`} className="field-hint text-danger">
-                  {fieldError}
-                </span>
-              )}
-            </div>
-            <label className="field">
-              <span>Sort order</span>
+              <span>Opening balance ($)</span>
               <input
                 type="number"
-                step="1"
-                value={form.sort_order}
-                onChange={(e) => set('sort_order', sortOrderFromInput(e.target.value))}
+                step="0.01"
+                inputMode="decimal"
+                value={form.opening_balance}
+                aria-invalid={fieldError ? true : undefined}
+                aria-describedby={fieldError ? `${titleId}-opening` : undefined}
+                onChange={(e) => set('opening_balance', e.target.value)}
               />
             </label>
-            <label className="field account-field-wide">
-              <span>Notes</span>
-              <textarea rows={2} value={form.notes} onChange={(e) => set('notes', e.target.value)} />
-            </label>
-            {account && (
-              <label className="check account-field-wide">
-                <input
-                  type="checkbox"
-                  checked={form.archived}
-                  disabled={locked}
-                  onChange={(e) => set('archived', e.target.checked)}
-                />
-                Archived
-              </label>
+            {fieldError && (
+              <span id={`${titleId}-opening`} className="field-hint text-danger">
+                {fieldError}
+              </span>
             )}
           </div>
-        </div>
-        <footer className="modal-footer">
-          {account && !locked && (
-            <Button
-              variant="secondary"
-              className="btn-danger-quiet"
-              busy={remove.pending}
-              busyLabel="Deleting…"
-              onClick={() => void onDelete()}
-            >
-              Delete
-            </Button>
+          <label className="field">
+            <span>Sort order</span>
+            <input
+              type="number"
+              step="1"
+              value={form.sort_order}
+              onChange={(e) => set('sort_order', sortOrderFromInput(e.target.value))}
+            />
+          </label>
+          <label className="field account-field-wide">
+            <span>Notes</span>
+            <textarea rows={2} value={form.notes} onChange={(e) => set('notes', e.target.value)} />
+          </label>
+          {account && (
+            <label className="check account-field-wide">
+              <input
+                type="checkbox"
+                checked={form.archived}
+                disabled={locked}
+                onChange={(e) => set('archived', e.target.checked)}
+              />
+              Archived
+            </label>
           )}
-          <span className="spacer" />
-          <Button onClick={onClose}>Cancel</Button>
-          <button
-            type="submit"
-            className="btn btn-primary"
-            disabled={save.pending || !canSaveAccount(form)}
-            aria-busy={save.pending || undefined}
+        </div>
+      </div>
+      <footer className="modal-footer">
+        {account && !locked && (
+          <Button
+            variant="secondary"
+            className="btn-danger-quiet"
+            busy={remove.pending}
+            busyLabel="Deleting…"
+            onClick={() => void onDelete()}
           >
-            {save.pending ? 'Saving…' : 'Save'}
-          </button>
-        </footer>
-      </form>
-    </div>,
-    document.body,
+            Delete
+          </Button>
+        )}
+        <span className="spacer" />
+        <Button onClick={onClose}>Cancel</Button>
+        <button
+          type="submit"
+          className="btn btn-primary"
+          disabled={save.pending || !canSaveAccount(form)}
+          aria-busy={save.pending || undefined}
+        >
+          {save.pending ? 'Saving…' : 'Save'}
+        </button>
+      </footer>
+    </DialogFrame>
   );
 }

@@ -264,7 +264,7 @@ describe('the account editor', () => {
     await user.type(within(editor()).getByLabelText('Notes'), 'quarterly');
     confirm.mockReturnValueOnce(false);
     await user.click(screen.getByTestId('account-editor-backdrop'));
-    expect(confirm).toHaveBeenCalledWith('Discard the changes to this account?');
+    expect(confirm).toHaveBeenCalledWith('Discard your changes?');
     expect(within(editor()).getByLabelText('Notes')).toHaveValue('quarterly');
 
     // A click inside the dialog never closes it.

@@ -163,8 +163,6 @@ export function deleteQuestion(name: string): string {
   return `Delete account "${name}"? If any ledger entries are assigned to it, the delete will be blocked — archive it instead.`;
 }
 
-export const DISCARD_QUESTION = 'Discard the changes to this account?';
-
 export const SYSTEM_PILL = '🔒 System';
 export const SYSTEM_PILL_TIP =
   "System account — auto-computed by the reports. Can't be renamed, re-classified, or deleted.";

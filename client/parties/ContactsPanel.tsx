@@ -1,7 +1,15 @@
 import { useEffect, useRef, useState } from 'react';
 import { api } from '../core/api.ts';
 import { useActionRunner, useResourceLoader } from '../core/hooks.ts';
-import { Button, ErrorBox, Pill, confirmBox } from '../core/kit/index.ts';
+import {
+  Button,
+  ErrorBox,
+  Pill,
+  SAVES_ITSELF,
+  confirmBox,
+  useEscapeClose,
+  useReturnFocus,
+} from '../core/kit/index.ts';
 import {
   contactFields,
   contactsPath,
@@ -46,7 +54,10 @@ export function ContactsPanel({ parentType, parentId, staged = [], onStagedChang
     if (target.kind === 'saved') {
       await api(`/contacts/${encodeURIComponent(target.id)}`, { method: 'PATCH', body: fields });
     } else {
-      await api('/contacts', { method: 'POST', body: { parent_type: parentType, parent_id: parentId, ...fields } });
+      await api('/contacts', {
+        method: 'POST',
+        body: { parent_type: parentType, parent_id: parentId, ...fields },
+      });
     }
     await list.reload();
     return true;
@@ -99,7 +110,8 @@ export function ContactsPanel({ parentType, parentId, staged = [], onStagedChang
   };
 
   return (
-    <div className="contacts-panel" data-testid="contacts-panel">
+    // Saved contacts are saved by the panel itself: typing here does not make the surrounding editor changed.
+    <div className="contacts-panel" data-testid="contacts-panel" {...(live ? { [SAVES_ITSELF]: '' } : {})}>
       <div className="panel-head">
         <h3 className="panel-title">Contacts</h3>
         <Button variant="link" small onClick={() => open({ kind: 'new' })}>
@@ -109,8 +121,8 @@ export function ContactsPanel({ parentType, parentId, staged = [], onStagedChang
       <ErrorBox error={list.error ?? remover.error} />
       {rows.length === 0 ? (
         <p className="muted small panel-empty">
-          No extra contacts yet. The <em>Contact person</em> field above is treated as your quick-note primary; add
-          more here when you need multiple people (accounts, sales, etc.).
+          No extra contacts yet. The <em>Contact person</em> field above is treated as your quick-note
+          primary; add more here when you need multiple people (accounts, sales, etc.).
         </p>
       ) : (
         <table className="table table-compact contacts-table">
@@ -191,6 +203,17 @@ function ContactInlineEditor({
   const nameRef = useRef<HTMLInputElement>(null);
   const emailRef = useRef<HTMLInputElement>(null);
   useEffect(() => nameRef.current?.focus(), []);
+  // The editor is a layer of its own: Escape closes it (asking when something was typed) and
+  // never the dialog around it; the focus goes back to the link that opened it.
+  const changed = (Object.keys(initial) as (keyof ContactDraft)[]).some((k) => d[k] !== initial[k]);
+  useEscapeClose(
+    () => {
+      if (!saving) onCancel();
+    },
+    true,
+    () => changed && !saving,
+  );
+  useReturnFocus();
 
   const set = (patch: Partial<ContactDraft>) => setD((x) => ({ ...x, ...patch }));
   const canSave = !saving && !isBlankName(d.name);
@@ -238,7 +261,11 @@ function ContactInlineEditor({
           <input value={d.mobile} onChange={(e) => set({ mobile: e.target.value })} />
         </label>
         <label className="check field-check">
-          <input type="checkbox" checked={d.is_primary} onChange={(e) => set({ is_primary: e.target.checked })} />
+          <input
+            type="checkbox"
+            checked={d.is_primary}
+            onChange={(e) => set({ is_primary: e.target.checked })}
+          />
           Primary contact
         </label>
         <label className="field wide">
@@ -252,7 +279,14 @@ function ContactInlineEditor({
         <Button small disabled={saving} onClick={onCancel}>
           Cancel
         </Button>
-        <Button small variant="primary" busy={saving} busyLabel="Saving…" disabled={!canSave} onClick={submit}>
+        <Button
+          small
+          variant="primary"
+          busy={saving}
+          busyLabel="Saving…"
+          disabled={!canSave}
+          onClick={submit}
+        >
           Save contact
         </Button>
       </div>

@@ -1,7 +1,6 @@
-import { useEffect, useId, useRef, type FormEvent, type ReactNode } from 'react';
-import { createPortal } from 'react-dom';
+import { useId, type FormEvent, type ReactNode } from 'react';
+import { DialogFrame } from './DialogFrame.tsx';
 import { ErrorBox, type ErrorLike } from './ErrorBox.tsx';
-import { useEscapeClose } from './escapeStack.ts';
 
 export interface ModalProps {
   title: ReactNode;
@@ -20,12 +19,18 @@ export interface ModalProps {
   /** The submit button's text while saving. Default "Saving…". */
   savingLabel?: string;
   hideSave?: boolean;
+  /**
+   * Whether the dialog holds unsaved changes, for callers that know better than the
+   * default: without it any typing or choice inside the dialog counts as a change.
+   */
+  dirty?: boolean;
   children?: ReactNode;
 }
 
 /**
  * A dialog over the dimmed window. The whole dialog is one form; Escape
- * closes the most recently opened dialog only (see escapeStack.ts).
+ * closes the most recently opened dialog only (see escapeStack.ts), asking
+ * first when something in it was changed. "×" and "Cancel" close at once.
  */
 export function Modal({
   title,
@@ -39,21 +44,10 @@ export function Modal({
   saveLabel = 'Save',
   savingLabel = 'Saving…',
   hideSave = false,
+  dirty,
   children,
 }: ModalProps) {
-  useEscapeClose(onClose);
   const titleId = useId();
-  const panel = useRef<HTMLFormElement>(null);
-
-  // Keyboard users start inside the dialog; focus goes back where it was.
-  useEffect(() => {
-    const before = document.activeElement as HTMLElement | null;
-    const el = panel.current;
-    if (el && !el.contains(document.activeElement)) el.focus({ preventScroll: true });
-    return () => {
-      if (before && document.contains(before)) before.focus({ preventScroll: true });
-    };
-  }, []);
 
   const submit = (e: FormEvent) => {
     e.preventDefault();
@@ -61,52 +55,47 @@ export function Modal({
     onSubmit?.();
   };
 
-  return createPortal(
-    <div className="modal-backdrop">
-      <form
-        ref={panel}
-        className={size === 'xl' ? 'modal modal-xl' : 'modal'}
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        tabIndex={-1}
-        onSubmit={submit}
-      >
-        <header className="modal-header">
-          <h2 id={titleId} className="modal-title">
-            {title}
-          </h2>
+  return (
+    <DialogFrame
+      onClose={onClose}
+      labelledBy={titleId}
+      className={size === 'xl' ? 'modal modal-xl' : 'modal'}
+      dirty={dirty}
+      onSubmit={submit}
+    >
+      <header className="modal-header">
+        <h2 id={titleId} className="modal-title">
+          {title}
+        </h2>
+        <button
+          type="button"
+          className="modal-close"
+          title="Close (Esc)"
+          aria-label="Close"
+          onClick={onClose}
+        >
+          ×
+        </button>
+      </header>
+      <ErrorBox error={saveError} />
+      <div className="modal-body">{children}</div>
+      <footer className="modal-footer">
+        {leftActions}
+        <span className="spacer" />
+        <button type="button" className="btn btn-secondary" onClick={onClose}>
+          Cancel
+        </button>
+        {!hideSave && (
           <button
-            type="button"
-            className="modal-close"
-            title="Close (Esc)"
-            aria-label="Close"
-            onClick={onClose}
+            type="submit"
+            className="btn btn-primary"
+            disabled={saving || !canSave}
+            aria-busy={saving || undefined}
           >
-            ×
+            {saving ? savingLabel : saveLabel}
           </button>
-        </header>
-        <ErrorBox error={saveError} />
-        <div className="modal-body">{children}</div>
-        <footer className="modal-footer">
-          {leftActions}
-          <span className="spacer" />
-          <button type="button" className="btn btn-secondary" onClick={onClose}>
-            Cancel
-          </button>
-          {!hideSave && (
-            <button
-              type="submit"
-              className="btn btn-primary"
-              disabled={saving || !canSave}
-              aria-busy={saving || undefined}
-            >
-              {saving ? savingLabel : saveLabel}
-            </button>
-          )}
-        </footer>
-      </form>
-    </div>,
-    document.body,
+        )}
+      </footer>
+    </DialogFrame>
   );
 }

@@ -4,7 +4,16 @@ export { Page } from './Page.tsx';
 export type { PageProps } from './Page.tsx';
 export { Modal } from './Modal.tsx';
 export type { ModalProps } from './Modal.tsx';
-export { pushEscapeClose, useEscapeClose, escapeStackDepth } from './escapeStack.ts';
+export { DialogFrame, SAVES_ITSELF } from './DialogFrame.tsx';
+export type { DialogFrameProps } from './DialogFrame.tsx';
+export {
+  DISCARD_QUESTION,
+  closeUnlessKept,
+  pushEscapeClose,
+  useEscapeClose,
+  escapeStackDepth,
+} from './escapeStack.ts';
+export { tabbableIn, trapFocus, useReturnFocus } from './focusTrap.ts';
 export { ProductPicker, matchProducts, productLabel, PICKER_LIMIT } from './ProductPicker.tsx';
 export type { PickerProduct, ProductPickerProps } from './ProductPicker.tsx';
 export { DateRangeBar } from './DateRangeBar.tsx';

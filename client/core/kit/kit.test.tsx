@@ -109,6 +109,78 @@ describe('Modal and the Escape stack', () => {
   });
 });
 
+describe('dialog focus', () => {
+  function Opener({ nested = false }: { nested?: boolean }) {
+    const [outer, setOuter] = useState(false);
+    const [inner, setInner] = useState(false);
+    return (
+      <>
+        <button type="button" onClick={() => setOuter(true)}>
+          Open editor
+        </button>
+        <button type="button">Behind</button>
+        {outer && (
+          <Modal title="Editor" onClose={() => setOuter(false)}>
+            {/* A field that takes the focus as the dialog draws must not be taken for the opener. */}
+            <input aria-label="Reference" autoFocus />
+            {nested && (
+              <button type="button" onClick={() => setInner(true)}>
+                More…
+              </button>
+            )}
+          </Modal>
+        )}
+        {inner && (
+          <Modal title="More" onClose={() => setInner(false)}>
+            <input aria-label="Note" />
+          </Modal>
+        )}
+      </>
+    );
+  }
+
+  it('Tab past the last control returns to the first, Shift+Tab the reverse; closing gives the focus back', async () => {
+    const user = userEvent.setup();
+    render(<Opener />);
+    await user.click(screen.getByRole('button', { name: 'Open editor' }));
+    const dlg = within(screen.getByRole('dialog', { name: 'Editor' }));
+    expect(dlg.getByLabelText('Reference')).toHaveFocus();
+
+    // In order: ×, Reference, Cancel, Save.
+    await user.tab();
+    await user.tab();
+    expect(dlg.getByRole('button', { name: 'Save' })).toHaveFocus();
+    await user.tab();
+    expect(dlg.getByRole('button', { name: 'Close' })).toHaveFocus();
+    await user.tab({ shift: true });
+    expect(dlg.getByRole('button', { name: 'Save' })).toHaveFocus();
+
+    // Focus put on the page behind the dialog comes back into it.
+    act(() => screen.getByRole('button', { name: 'Behind' }).focus());
+    expect(dlg.getByRole('button', { name: 'Close' })).toHaveFocus();
+
+    await user.keyboard('{Escape}');
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Open editor' })).toHaveFocus();
+  });
+
+  it('only the top dialog keeps the focus; closing it gives the focus back to its opener in the dialog beneath', async () => {
+    const user = userEvent.setup();
+    render(<Opener nested />);
+    await user.click(screen.getByRole('button', { name: 'Open editor' }));
+    await user.click(screen.getByRole('button', { name: 'More…' }));
+    const top = within(screen.getByRole('dialog', { name: 'More' }));
+    for (let i = 0; i < 6; i++) {
+      await user.tab();
+      expect(screen.getByRole('dialog', { name: 'More' })).toContainElement(document.activeElement as HTMLElement);
+    }
+    await user.click(top.getByRole('button', { name: 'Cancel' }));
+    expect(screen.getByRole('button', { name: 'More…' })).toHaveFocus();
+    await user.tab();
+    expect(screen.getByRole('dialog', { name: 'Editor' })).toContainElement(document.activeElement as HTMLElement);
+  });
+});
+
 function products(n: number): PickerProduct[] {
   return Array.from({ length: n }, (_, i) => ({
     id: `p${i + 1}`,
