@@ -1,13 +1,16 @@
 import { createRoot } from 'react-dom/client';
 import './core/theme.css';
+import { loadShippedGlyphs } from './core/glyphs.ts';
 import { App } from './core/root/Root.tsx';
 import { ScreensContext } from './core/shell/index.ts';
 import { screens } from './app/screens.ts';
 
 const el = document.getElementById('root');
 if (el)
-  createRoot(el).render(
-    <ScreensContext value={screens}>
-      <App />
-    </ScreensContext>,
+  void loadShippedGlyphs().then(() =>
+    createRoot(el).render(
+      <ScreensContext value={screens}>
+        <App />
+      </ScreensContext>,
+    ),
   );
