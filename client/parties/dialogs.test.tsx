@@ -2,7 +2,8 @@ import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CustomersScreen } from './CustomersScreen.tsx';
-import { FakeService, useWholeStepValidity } from './fakeService.ts';
+import { useWholeStepValidity, type FakeService } from '../core/testing/fakeService.ts';
+import { partiesService } from './testService.ts';
 
 /**
  * What Escape and a click outside do to the layers of the customer editor: only the innermost
@@ -16,9 +17,10 @@ let service: FakeService;
 let confirmSpy: ReturnType<typeof vi.fn<(m?: string) => boolean>>;
 beforeAll(useWholeStepValidity);
 beforeEach(() => {
-  service = new FakeService();
-  service.customers.push({ id: 'c1', name: 'Acme', phone: '02 9000 0000', credit_limit: 0, opening_balance: 0 });
-  vi.stubGlobal('fetch', service.fetch);
+  service = partiesService();
+  service
+    .collection('customers')
+    .push({ id: 'c1', name: 'Acme', phone: '02 9000 0000', credit_limit: 0, opening_balance: 0 });
   confirmSpy = vi.fn<(m?: string) => boolean>(() => true);
   vi.stubGlobal('confirm', confirmSpy);
 });
@@ -39,7 +41,9 @@ async function openNew(user: User) {
 }
 async function openEdit(user: User) {
   render(<CustomersScreen />);
-  await user.click(within((await screen.findByText('Acme')).closest('tr')!).getByRole('button', { name: 'Edit' }));
+  await user.click(
+    within((await screen.findByText('Acme')).closest('tr')!).getByRole('button', { name: 'Edit' }),
+  );
   // The single-record load has answered once the opening-balance section shows its button.
   await within(editor()).findByRole('button', { name: 'Add carry-over invoices…' });
 }

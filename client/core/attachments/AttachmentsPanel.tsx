@@ -1,6 +1,6 @@
 import { useRef, useState, type DragEvent } from 'react';
 import { useActionRunner, useResourceLoader } from '../hooks.ts';
-import { Button, ErrorBox, confirmBox, formatDateTime, messageBox } from '../kit/index.ts';
+import { Button, ErrorBox, SAVES_ITSELF, confirmBox, formatDateTime, messageBox } from '../kit/index.ts';
 import {
   attachmentsPath,
   deleteAttachment,
@@ -131,6 +131,8 @@ export function AttachmentsPanel<F extends UploadFile = File>({
     <div
       className={highlight ? 'attachments-panel is-drop-target' : 'attachments-panel'}
       data-testid="attachments-panel"
+      // A saved record's files upload at once: choosing them does not make the dialog around "changed".
+      {...(live ? { [SAVES_ITSELF]: '' } : {})}
       onDragEnter={onDrag}
       onDragOver={onDrag}
       onDragLeave={onDragLeave}
