@@ -1,5 +1,15 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { noServerSentence, testServerAnswers } from './service/db/test-server.ts';
+
+// The service tests run twice: on SQLite (project "node") and on PostgreSQL ("service-postgres").
+// Without a PostgreSQL server the second half fails in CI and is skipped elsewhere, saying why.
+process.env.BRASSBOOK_TEST_PG_RUN ??= Date.now().toString(36);
+const postgres = await testServerAnswers();
+if (!postgres) {
+  if (process.env.CI) throw new Error(noServerSentence());
+  console.warn(`${noServerSentence()} Skipping the PostgreSQL half of the service tests.`);
+}
 
 export default defineConfig({
   test: {
@@ -8,10 +18,29 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['service/**/*.test.ts', 'host/**/*.test.ts', 'shared/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: [
+            'service/**/*.test.ts',
+            'host/**/*.test.ts',
+            'shared/**/*.test.ts',
+            'scripts/**/*.test.ts',
+          ],
           pool: 'forks',
         },
       },
+      ...(postgres
+        ? [
+            {
+              test: {
+                name: 'service-postgres',
+                environment: 'node',
+                include: ['service/**/*.test.ts'],
+                pool: 'forks' as const,
+                env: { BRASSBOOK_TEST_DB: 'postgres' },
+                globalSetup: ['service/db/test-global-setup.ts'],
+              },
+            },
+          ]
+        : []),
       {
         plugins: [react()],
         test: {

@@ -3,11 +3,14 @@ import { parseArgs } from 'node:util';
 import { createService } from './app.ts';
 import { defaultConfig } from './core/config.ts';
 import { readOutbox } from './core/mailer.ts';
-import { openDatabase } from './db/open.ts';
+import { isPostgresUrl, openDatabase, redactUrl } from './db/open.ts';
 
 /**
  * The local bookkeeping service.
  *   npm run service -- [--port 4317] [--data-dir DIR] [--client-dir client/dist] [--downloads-dir DIR]
+ *                      [--database postgres://user@host/db] [--pool-size 10]
+ *   (or BRASSBOOK_DATABASE_URL, BRASSBOOK_DATABASE_POOL_SIZE; without either the SQLite file
+ *   brassbook.db in the data folder)
  *   npm run service -- outbox      newest messages in the mail outbox
  *   npm run service -- seed-demo   create the demo user and businesses
  */
@@ -19,6 +22,8 @@ async function main(): Promise<void> {
       'data-dir': { type: 'string' },
       'client-dir': { type: 'string' },
       'downloads-dir': { type: 'string' },
+      database: { type: 'string' },
+      'pool-size': { type: 'string' },
       count: { type: 'string' },
       quiet: { type: 'boolean' },
     },
@@ -37,7 +42,17 @@ async function main(): Promise<void> {
     return;
   }
 
-  const db = await openDatabase(join(config.dataDir, 'brassbook.db'));
+  const url = values.database ?? process.env.BRASSBOOK_DATABASE_URL ?? '';
+  if (url !== '' && !isPostgresUrl(url)) {
+    throw new Error('The database address must begin with postgres:// or postgresql://.');
+  }
+  const poolText = values['pool-size'] ?? process.env.BRASSBOOK_DATABASE_POOL_SIZE ?? '';
+  const poolSize = poolText === '' ? undefined : Number(poolText);
+  if (poolSize !== undefined && !(Number.isInteger(poolSize) && poolSize >= 1 && poolSize <= 1000)) {
+    throw new Error('The pool size must be a whole number from 1 to 1000.');
+  }
+  const db = await openDatabase(url || join(config.dataDir, 'brassbook.db'), { poolSize });
+  if (url && command === 'serve') console.log(`Using the PostgreSQL database ${redactUrl(url)}`);
   if (command === 'seed-demo') {
     const { seedDemo } = await import('./demo/seed.ts');
     const creds = await seedDemo(db, config);

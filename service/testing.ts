@@ -9,12 +9,39 @@ import type { Mail, Mailer } from './core/mailer.ts';
 import { openDatabase, type DB } from './db/open.ts';
 import type { Role } from './core/roles.ts';
 import type { TokenAnswer } from './auth/tokens.ts';
+import { sql } from 'kysely';
 import { newId } from './core/ids.ts';
+import { createTestDatabase as createPostgresTestDatabase } from './db/test-server.ts';
+
+export type TestDialect = 'sqlite' | 'postgres';
+
+/** The database the service tests run on: `BRASSBOOK_TEST_DB` (`sqlite`, the default, or `postgres`). */
+export function testDialect(): TestDialect {
+  return process.env.BRASSBOOK_TEST_DB === 'postgres' ? 'postgres' : 'sqlite';
+}
+
+/**
+ * A database of its own for one test service: an SQLite file in `dataDir`, or a fresh database on
+ * the test PostgreSQL server (db/test-server.ts). `target` is what `openDatabase` takes.
+ */
+export async function createTestDatabase(
+  dataDir: string,
+  dialect: TestDialect = testDialect(),
+): Promise<{ target: string; drop: () => Promise<void> }> {
+  if (dialect === 'postgres') {
+    const made = await createPostgresTestDatabase();
+    return { target: made.url, drop: made.drop };
+  }
+  return { target: join(dataDir, 'test.db'), drop: async () => undefined };
+}
 
 /** A service on a free loopback port with its own temporary database and a clock the test moves. */
 export interface TestService {
   app: App;
   db: DB;
+  /** The database's file or address: a second `openDatabase(target)` is another process's view. */
+  target: string;
+  dialect: TestDialect;
   base: string;
   clock: ReturnType<typeof manualClock>;
   mails: Mail[];
@@ -23,10 +50,12 @@ export interface TestService {
 }
 
 export async function startTestService(
-  opts: { start?: string; config?: Partial<ServiceConfig> } = {},
+  opts: { start?: string; config?: Partial<ServiceConfig>; dialect?: TestDialect } = {},
 ): Promise<TestService> {
+  const dialect = opts.dialect ?? testDialect();
   const dataDir = mkdtempSync(join(tmpdir(), 'brassbook-test-'));
-  const db = await openDatabase(join(dataDir, 'test.db'));
+  const store = await createTestDatabase(dataDir, dialect);
+  const db = await openDatabase(store.target);
   const clock = manualClock(opts.start ?? '2026-03-10T01:00:00.000Z');
   const mails: Mail[] = [];
   const mailer: Mailer = { send: async (m) => void mails.push(m) };
@@ -41,6 +70,8 @@ export async function startTestService(
   return {
     app,
     db,
+    target: store.target,
+    dialect,
     clock,
     mails,
     dataDir,
@@ -48,6 +79,7 @@ export async function startTestService(
     async close() {
       await app.close();
       await db.destroy();
+      await store.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -130,4 +162,34 @@ export async function addMember(
   });
   if (r.status !== 200) throw new Error(`switch failed: ${r.status} ${JSON.stringify(r.body)}`);
   return { ...r.body, email: other.email, password: other.password };
+}
+
+/**
+ * Makes the database itself refuse inserts into `table` whose row meets `condition` (written
+ * with `new.` before column names), as a trigger on either dialect; answers the remover.
+ */
+export async function refuseInsertsWhen(
+  t: TestService,
+  table: string,
+  condition: string,
+): Promise<() => Promise<void>> {
+  const name = `refuse_${table}_${++seq}`;
+  if (t.dialect === 'postgres') {
+    await sql
+      .raw(
+        `create function ${name}() returns trigger language plpgsql as $$ begin ` +
+          `if ${condition} then raise exception 'refused for the test'; end if; return new; end $$; ` +
+          `create trigger ${name} before insert on ${table} for each row execute function ${name}()`,
+      )
+      .execute(t.db);
+    return async () =>
+      void (await sql.raw(`drop trigger ${name} on ${table}; drop function ${name}()`).execute(t.db));
+  }
+  await sql
+    .raw(
+      `create trigger ${name} before insert on ${table} when ${condition} ` +
+        `begin select raise(abort, 'refused for the test'); end`,
+    )
+    .execute(t.db);
+  return async () => void (await sql.raw(`drop trigger ${name}`).execute(t.db));
 }

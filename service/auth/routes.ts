@@ -318,9 +318,12 @@ export async function authRoutes(api: FastifyInstance, deps: Deps): Promise<void
         .select(['t.id', 't.name', 'm.role'])
         .where('m.user_id', '=', caller.userId)
         .where('m.removed_at', 'is', null)
-        .orderBy(sql`lower(t.name)`)
-        .orderBy('t.id')
         .execute();
+      // By name whatever its case, then id: folded in JS, so both databases give one order.
+      const key = (t: { name: string }) => t.name.toLowerCase();
+      tenants.sort((a, b) =>
+        key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0,
+      );
       return { tenants };
     });
 

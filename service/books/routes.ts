@@ -7,6 +7,7 @@ import { newId } from '../core/ids.ts';
 import { fromCents } from '../../shared/money.ts';
 import { amountCents } from '../core/amounts.ts';
 import type { Q } from '../db/query.ts';
+import { dbErrorKind } from '../db/errors.ts';
 import {
   ANSWER_COLUMNS,
   accountAnswer,
@@ -259,7 +260,7 @@ export async function booksRoutes(api: FastifyInstance, deps: Deps): Promise<voi
           .execute();
       } catch (err) {
         // A reference no check above knows of yet: refuse rather than fail.
-        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_FOREIGNKEY') {
+        if (dbErrorKind(err) === 'foreign_key') {
           throw conflict(`"${account.name}" is still in use and can't be deleted. Archive it instead.`);
         }
         throw err;

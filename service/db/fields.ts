@@ -1,5 +1,6 @@
 import { Type, type TSchema } from '@sinclair/typebox';
 import { badRequest } from '../core/errors.ts';
+import { dbErrorKind } from './errors.ts';
 
 /** A value or null. Bodies are never type-converted, so null stays null and "5" stays text. */
 export const NullableString = (maxLength: number) => Type.Union([Type.String({ maxLength }), Type.Null()]);
@@ -66,19 +67,11 @@ export function flag(b: boolean): 0 | 1 {
 
 /** Whether a database error is a refused UNIQUE constraint or a writer collision worth one more try. */
 export function isRetryableWriteError(err: unknown): boolean {
-  const e = err as { code?: unknown; message?: unknown } | null;
-  const code = typeof e?.code === 'string' ? e.code : '';
-  return (
-    code === 'SQLITE_CONSTRAINT_UNIQUE' ||
-    code === 'SQLITE_CONSTRAINT_PRIMARYKEY' ||
-    code.startsWith('SQLITE_BUSY') ||
-    code === '23505' ||
-    code === '40001'
-  );
+  const kind = dbErrorKind(err);
+  return kind === 'unique' || kind === 'retry';
 }
 
 /** Whether a database error is a refused UNIQUE constraint. */
 export function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+  return dbErrorKind(err) === 'unique';
 }

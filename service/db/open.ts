@@ -8,11 +8,25 @@ import {
   type DatabaseConnection,
   type MigrationProvider,
   type SqliteDialectConfig,
+  type Transaction,
+  type TransactionBuilder,
+  sql,
 } from 'kysely';
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Database } from './schema.ts';
 import { migrations } from './migrations/index.ts';
+import { dbErrorKind } from './errors.ts';
+import {
+  DatabaseStartError,
+  isPostgresUrl,
+  postgresDialect,
+  postgresPool,
+  startupSentence,
+  underMigrationLock,
+} from './postgres.ts';
+
+export { DatabaseStartError, isPostgresUrl, redactUrl } from './postgres.ts';
 
 export type DB = Kysely<Database>;
 
@@ -41,11 +55,61 @@ class ChangeDialect extends SqliteDialect {
 }
 
 /**
- * Opens (creating when missing) the service database: WAL journal, foreign keys
- * on, file readable by this user only. `:memory:` gives a private database for
- * tests. Migrations are applied before the handle is returned.
+ * The service's database handle. Every change (`db.transaction().execute(…)`) that the database
+ * gives up on as a collision (a PostgreSQL serialization failure or deadlock, a busy SQLite file)
+ * is run again, up to three more times, before its error goes back to the caller.
  */
-export async function openDatabase(file: string): Promise<DB> {
+class ServiceDatabase extends Kysely<Database> {
+  override transaction(): TransactionBuilder<Database> {
+    const builder = super.transaction();
+    const execute = builder.execute.bind(builder);
+    return Object.assign(builder, {
+      execute: async <T>(callback: (trx: Transaction<Database>) => Promise<T>): Promise<T> => {
+        for (let attempt = 1; ; attempt++) {
+          try {
+            return await execute(callback);
+          } catch (err) {
+            if (attempt > CHANGE_RETRIES || dbErrorKind(err) !== 'retry') throw err;
+          }
+        }
+      },
+    });
+  }
+}
+
+/** How many more times a change the database gave up on as a collision is run. */
+export const CHANGE_RETRIES = 3;
+
+export interface OpenOptions {
+  /** PostgreSQL only: the most connections the pool keeps open. */
+  poolSize?: number;
+}
+
+/**
+ * Opens the service database and applies the migrations before the handle is returned.
+ * `target` is a `postgres://…` (or `postgresql://…`) address, or an SQLite file (created when
+ * missing; `:memory:` gives a private database for tests). A PostgreSQL database that cannot be
+ * reached or used throws `DatabaseStartError` with one sentence that leaves out the password.
+ */
+export async function openDatabase(target: string, opts: OpenOptions = {}): Promise<DB> {
+  return isPostgresUrl(target) ? openPostgres(target, opts) : openSqlite(target);
+}
+
+async function openPostgres(url: string, opts: OpenOptions): Promise<DB> {
+  const pool = postgresPool(url, opts.poolSize);
+  const db = new ServiceDatabase({ dialect: postgresDialect(pool) });
+  try {
+    await sql`select 1`.execute(db);
+    await underMigrationLock(pool, () => migrate(db));
+  } catch (err) {
+    await db.destroy().catch(() => undefined);
+    throw new DatabaseStartError(startupSentence(url, err));
+  }
+  return db;
+}
+
+/** WAL journal, foreign keys on, file readable by this user only. */
+async function openSqlite(file: string): Promise<DB> {
   const memory = file === ':memory:';
   if (!memory) mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   const fresh = !memory && !existsSync(file);
@@ -55,7 +119,7 @@ export async function openDatabase(file: string): Promise<DB> {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
-  const db = new Kysely<Database>({ dialect: new ChangeDialect({ database: sqlite }) });
+  const db = new ServiceDatabase({ dialect: new ChangeDialect({ database: sqlite }) });
   await migrate(db);
   return db;
 }
@@ -69,6 +133,8 @@ export async function migrate(db: Kysely<Database>): Promise<void> {
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
-    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`, {
+      cause: error,
+    });
   }
 }

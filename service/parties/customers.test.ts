@@ -1,9 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { join } from 'node:path';
-import { sql } from 'kysely';
 import { createService } from '../app.ts';
 import { openDatabase } from '../db/open.ts';
-import { addMember, call, registerOwner, startTestService, type TestService } from '../testing.ts';
+import {
+  addMember,
+  call,
+  refuseInsertsWhen,
+  registerOwner,
+  startTestService,
+  type TestService,
+} from '../testing.ts';
 import type { AddressInfo } from 'node:net';
 import { customerAnswer, outstandingByCustomer } from './customers.ts';
 
@@ -140,7 +145,7 @@ describe('creating and editing', () => {
 
   it('gives distinct account numbers when two service processes write one database', async () => {
     // A second service on the same file: its own connection, so the two really race in the database.
-    const db2 = await openDatabase(join(t.dataDir, 'test.db'));
+    const db2 = await openDatabase(t.target);
     const app2 = await createService({
       db: db2,
       clock: t.clock,
@@ -571,8 +576,7 @@ describe('carry-over invoices', () => {
       .where('id', '=', c.body.id)
       .execute();
     // The third invoice is refused by the database itself, after two were written in the transaction.
-    await sql`create trigger refuse_777 before insert on invoices when new.total_cents = 777
-              begin select raise(abort, 'refused for the test'); end`.execute(t.db);
+    const allow = await refuseInsertsWhen(t, 'invoices', 'new.total_cents = 777');
     try {
       const r = await call(t, 'POST', `/customers/${c.body.id}/carry-forward-invoices`, {
         token: o.access_token,
@@ -581,7 +585,7 @@ describe('carry-over invoices', () => {
       expect(r.status).toBe(500);
       await nothingWritten(o.tenant_id, c.body.id);
     } finally {
-      await sql`drop trigger refuse_777`.execute(t.db);
+      await allow();
     }
     // The same request then succeeds whole, numbered from the start.
     const ok = await call(t, 'POST', `/customers/${c.body.id}/carry-forward-invoices`, {

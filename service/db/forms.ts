@@ -1,0 +1,87 @@
+import { PostgresAdapter, sql, type Kysely, type RawBuilder } from 'kysely';
+
+/**
+ * The SQL forms that differ between SQLite and PostgreSQL, in one place. Everything else the
+ * service writes is common to both; a test fails when a function only SQLite knows appears in the
+ * service outside this file and the database opener.
+ */
+export type DialectName = 'sqlite' | 'postgres';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any database or transaction handle
+type Handle = Kysely<any>;
+type Expr = RawBuilder<unknown>;
+
+export function dialectOf(q: Handle): DialectName {
+  return q.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+/**
+ * One JSON array text of objects built from `fields`, in `orderBy` order, aggregated over the
+ * query's rows: `[]` when there are none (the caller maps a null to `[]`).
+ */
+export function jsonArrayOf(
+  q: Handle,
+  fields: Record<string, Expr>,
+  orderBy: RawBuilder<unknown>,
+): RawBuilder<string> {
+  const pairs = sql.join(Object.entries(fields).map(([k, v]) => sql`${sql.lit(k)}, ${v}`));
+  return dialectOf(q) === 'postgres'
+    ? sql<string>`json_agg(json_build_object(${pairs}) ORDER BY ${orderBy})::text`
+    : sql<string>`json_group_array(json_object(${pairs}) ORDER BY ${orderBy})`;
+}
+
+/** A condition as a JSON `true`/`false` inside `jsonArrayOf`. */
+export function jsonBool(q: Handle, condition: RawBuilder<unknown>): RawBuilder<boolean> {
+  return dialectOf(q) === 'postgres'
+    ? sql<boolean>`(${condition})`
+    : sql<boolean>`json(CASE WHEN ${condition} THEN 'true' ELSE 'false' END)`;
+}
+
+/**
+ * Integer cents as a JSON number of dollars inside `jsonArrayOf` (for one-string list answers
+ * only; everywhere else dollars are made in JS through shared/money.ts). PostgreSQL's is exact
+ * decimal; SQLite's is a double printed with 15 significant digits, exact for every amount the
+ * service accepts below $10 trillion.
+ */
+export function jsonDollars(q: Handle, cents: RawBuilder<unknown>): RawBuilder<number> {
+  return dialectOf(q) === 'postgres'
+    ? sql<number>`round((${cents})::numeric / 100, 2)`
+    : sql<number>`(${cents}) / 100.0`;
+}
+
+/** The larger of the values (SQLite's two-argument max). */
+export function greatest(q: Handle, ...xs: Expr[]): RawBuilder<number> {
+  const list = sql.join(xs);
+  return dialectOf(q) === 'postgres' ? sql<number>`greatest(${list})` : sql<number>`max(${list})`;
+}
+
+/** The smaller of the values (SQLite's two-argument min). */
+export function least(q: Handle, ...xs: Expr[]): RawBuilder<number> {
+  const list = sql.join(xs);
+  return dialectOf(q) === 'postgres' ? sql<number>`least(${list})` : sql<number>`min(${list})`;
+}
+
+/** A condition as a 0/1 number (PostgreSQL's comparisons answer booleans). */
+export function flagOf(condition: RawBuilder<unknown>): RawBuilder<0 | 1> {
+  return sql<0 | 1>`CASE WHEN ${condition} THEN 1 ELSE 0 END`;
+}
+
+/** The texts of a group joined by `separator` (order unspecified unless the query sorts its rows). */
+export function stringAgg(q: Handle, value: Expr, separator: string): RawBuilder<string> {
+  return dialectOf(q) === 'postgres'
+    ? sql<string>`string_agg(${value}, ${separator})`
+    : sql<string>`group_concat(${value}, ${separator})`;
+}
+
+/** `%`, `_` and `\` taken literally in a LIKE pattern written with `ESCAPE '\'`. */
+export function escapeLike(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
+/**
+ * `column` (a stored `*_norm` text) contains `needle`, whatever its case. The needle is
+ * lower-cased here and its wildcards escaped, so a search for "50%" finds only "50%".
+ */
+export function containsNorm(column: string, needle: string): RawBuilder<boolean> {
+  return sql<boolean>`${sql.ref(column)} LIKE ${`%${escapeLike(needle.toLowerCase())}%`} ESCAPE '\\'`;
+}
