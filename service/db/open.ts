@@ -8,7 +8,13 @@ import {
   type DatabaseConnection,
   type MigrationProvider,
   type SqliteDialectConfig,
+  type KyselyPlugin,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
+  type QueryResult,
+  type RootOperationNode,
   type Transaction,
+  type UnknownRow,
   type TransactionBuilder,
   sql,
 } from 'kysely';
@@ -19,6 +25,7 @@ import { migrations } from './migrations/index.ts';
 import { dbErrorKind } from './errors.ts';
 import {
   DatabaseStartError,
+  exactNumber,
   isPostgresUrl,
   postgresDialect,
   postgresPool,
@@ -119,9 +126,32 @@ async function openSqlite(file: string): Promise<DB> {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
-  const db = new ServiceDatabase({ dialect: new ChangeDialect({ database: sqlite }) });
+  sqlite.defaultSafeIntegers(true);
+  const db = new ServiceDatabase({
+    dialect: new ChangeDialect({ database: sqlite }),
+    plugins: [new ExactIntegers()],
+  });
   await migrate(db);
   return db;
+}
+
+/**
+ * SQLite's integers reach JS as numbers, exactly as PostgreSQL's do (db/postgres.ts): read as
+ * BigInt, then converted, refusing one a JS number cannot hold instead of rounding it.
+ */
+class ExactIntegers implements KyselyPlugin {
+  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
+    return args.node;
+  }
+  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    for (const row of args.result.rows) {
+      for (const key in row) {
+        const v = row[key];
+        if (typeof v === 'bigint') row[key] = exactNumber(String(v));
+      }
+    }
+    return args.result;
+  }
 }
 
 const provider: MigrationProvider = {
@@ -136,5 +166,27 @@ export async function migrate(db: Kysely<Database>): Promise<void> {
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`, {
       cause: error,
     });
+  }
+}
+
+let savepoints = 0;
+
+/**
+ * Runs `fn` inside a savepoint of the change `trx`. When it throws, only its own statements are
+ * undone and the change can carry on, as code that catches a refused insert and tries another
+ * value does: without the savepoint PostgreSQL refuses every later statement of a transaction
+ * that met an error.
+ */
+export async function withSavepoint<T>(trx: Transaction<Database>, fn: () => Promise<T>): Promise<T> {
+  const name = sql.id(`change_step_${++savepoints}`);
+  await sql`savepoint ${name}`.execute(trx);
+  try {
+    const out = await fn();
+    await sql`release savepoint ${name}`.execute(trx);
+    return out;
+  } catch (err) {
+    await sql`rollback to savepoint ${name}`.execute(trx);
+    await sql`release savepoint ${name}`.execute(trx);
+    throw err;
   }
 }

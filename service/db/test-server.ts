@@ -49,7 +49,11 @@ export async function testServerAnswers(): Promise<boolean> {
   }
 }
 
-export async function createTestDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function createTestDatabase(): Promise<{
+  name: string;
+  url: string;
+  drop: () => Promise<void>;
+}> {
   const name = `${PREFIX}${runId()}_${randomBytes(5).toString('hex')}`;
   await withAdmin((c) =>
     c.query(
@@ -57,6 +61,7 @@ export async function createTestDatabase(): Promise<{ url: string; drop: () => P
     ),
   );
   return {
+    name,
     url: withDatabaseName(TEST_PG_URL, name),
     drop: () =>
       withAdmin((c) => c.query(`drop database if exists ${name} with (force)`)).then(() => undefined),
