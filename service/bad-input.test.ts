@@ -230,7 +230,8 @@ describe('document counters', () => {
     const o = await registerOwner(t);
     const first = await call(t, 'POST', '/customers', { token: o.access_token, body: { name: 'One' } });
     expect(first.body.account_number).toBe('000001');
-    for (const next_value of [2 ** 60, -4, 2.5]) {
+    // PostgreSQL's bigint column itself refuses a fraction; SQLite's INTEGER column would keep one.
+    for (const next_value of [2 ** 60, -4, ...(t.dialect === 'sqlite' ? [2.5] : [])]) {
       await t.db
         .updateTable('party_sequences')
         .set({ next_value })

@@ -8,6 +8,7 @@ import {
   type PostgresDialectConfig,
   type TransactionSettings,
 } from 'kysely';
+import { AmountRangeError } from '../../shared/money.ts';
 import { dbErrorCode } from './errors.ts';
 
 /** Whether a `--database` value names a PostgreSQL server rather than an SQLite file. */
@@ -34,13 +35,13 @@ const NUMERIC = 1700;
 
 /**
  * `bigint` (sums, counts, widened columns) and `numeric` (sums of bigint) arrive as numbers, like
- * SQLite's integers. A value a JS number cannot hold exactly is refused: a figure silently rounded
- * would be a wrong figure.
+ * SQLite's integers. A value a JS number cannot hold exactly is refused (AmountRangeError, answered
+ * 422 with a sentence): a figure silently rounded would be a wrong figure.
  */
 export function exactNumber(text: string): number {
   const n = Number(text);
   if (!Number.isFinite(n) || Math.abs(n) > Number.MAX_SAFE_INTEGER) {
-    throw new RangeError(`The database answered ${text}, a number too large to keep exact.`);
+    throw new AmountRangeError(`The database answered ${text}, a number too large to keep exact.`);
   }
   return n;
 }

@@ -263,7 +263,8 @@ function pad6(n: number): string {
 async function allocateAccountNumber(q: Q, tenantId: string): Promise<string> {
   const seq = await q
     .selectFrom('party_sequences')
-    .select('next_value')
+    // As text: a stored value too large for a JS number is judged here rather than refused on reading.
+    .select(sql<string>`cast(next_value as text)`.as('next_value'))
     .where('tenant_id', '=', tenantId)
     .where('name', '=', ACCOUNT_NUMBER_SEQUENCE)
     .executeTakeFirst();

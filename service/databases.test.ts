@@ -3,10 +3,10 @@ import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sql, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newId } from '../core/ids.ts';
-import { insertLedgerRows } from '../books/ledger.ts';
-import { call, registerOwner, startTestService, testDialect, type TestService } from '../testing.ts';
-import { dbErrorKind } from './errors.ts';
+import { newId } from './core/ids.ts';
+import { insertLedgerRows } from './books/ledger.ts';
+import { call, registerOwner, startTestService, testDialect, type TestService } from './testing.ts';
+import { dbErrorKind } from './db/errors.ts';
 import {
   containsNorm,
   escapeLike,
@@ -17,10 +17,10 @@ import {
   jsonDollars,
   least,
   stringAgg,
-} from './forms.ts';
-import { CHANGE_RETRIES, openDatabase, withSavepoint } from './open.ts';
-import { exactNumber, redactUrl, startupSentence, withDatabaseName } from './postgres.ts';
-import { TEST_PG_URL, createTestDatabase, testServerAnswers } from './test-server.ts';
+} from './db/forms.ts';
+import { CHANGE_RETRIES, openDatabase, withSavepoint } from './db/open.ts';
+import { exactNumber, redactUrl, startupSentence, withDatabaseName } from './db/postgres.ts';
+import { TEST_PG_URL, createTestDatabase, testServerAnswers } from './db/test-server.ts';
 
 let t: TestService;
 let owner: Awaited<ReturnType<typeof registerOwner>>;
@@ -144,7 +144,7 @@ describe('the dialect forms', () => {
   });
 
   it('finds no SQLite-only function in the service outside the dialect forms and the opener', () => {
-    const root = fileURLToPath(new URL('..', import.meta.url));
+    const root = fileURLToPath(new URL('.', import.meta.url));
     const allowed = new Set(['db/forms.ts', 'db/open.ts']);
     const sqliteOnly = [
       /\b(json_group_array|json_group_object|json_object|json_array|json_extract|json_each|json_insert|json_set|group_concat|ifnull|iif|instr|strftime|julianday|unixepoch|datetime|last_insert_rowid|printf|randomblob|zeroblob|typeof|total_changes)\s*\(/i,

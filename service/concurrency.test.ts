@@ -5,11 +5,11 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, registerOwner, startTestService, testDialect, type TestService } from '../testing.ts';
-import { openDatabase } from './open.ts';
-import { createTestDatabase } from './test-server.ts';
+import { call, registerOwner, startTestService, testDialect, type TestService } from './testing.ts';
+import { openDatabase } from './db/open.ts';
+import { createTestDatabase } from './db/test-server.ts';
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 let t: TestService;
