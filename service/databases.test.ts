@@ -12,9 +12,9 @@ import {
   escapeLike,
   flagOf,
   greatest,
-  jsonArrayOf,
   jsonBool,
   jsonDollars,
+  jsonListOf,
   least,
   stringAgg,
 } from './db/forms.ts';
@@ -82,33 +82,36 @@ describe('numbers stay exact', () => {
 
 describe('the dialect forms', () => {
   it('build the same answers on this database', async () => {
-    const rows = await t.db
-      .selectFrom(
+    const x = () =>
+      t.db.selectFrom(
         sql<{
           n: number;
           label: string;
         }>`(select 3 as n, 'c' as label union all select 1, 'a' union all select 2, 'b')`.as('x'),
-      )
-      .select([
-        jsonArrayOf(
-          t.db,
-          {
-            n: sql.ref('x.n'),
-            label: sql.ref('x.label'),
-            big: jsonBool(t.db, sql`x.n > 1`),
-            dollars: jsonDollars(t.db, sql`x.n * 1005`),
-          },
-          sql`x.n`,
-        ).as('list'),
-        stringAgg(t.db, sql.ref('x.label'), ',').as('labels'),
-        sql<number>`sum(${flagOf(sql`x.n >= 2`)})`.as('flags'),
-      ])
-      .executeTakeFirstOrThrow();
-    expect(JSON.parse(rows.list)).toEqual([
+      );
+    const list = await jsonListOf(
+      t.db,
+      x(),
+      {
+        n: sql.ref('x.n'),
+        label: sql.ref('x.label'),
+        big: jsonBool(t.db, sql`x.n > 1`),
+        dollars: jsonDollars(t.db, sql`x.n * 1005`),
+      },
+      sql`x.n`,
+    );
+    expect(JSON.parse(list)).toEqual([
       { n: 1, label: 'a', big: false, dollars: 10.05 },
       { n: 2, label: 'b', big: true, dollars: 20.1 },
       { n: 3, label: 'c', big: true, dollars: 30.15 },
     ]);
+    expect(await jsonListOf(t.db, x().where('x.n', '>', 5), { n: sql.ref('x.n') }, sql`x.n`)).toBe('[]');
+    const rows = await x()
+      .select([
+        stringAgg(t.db, sql.ref('x.label'), ',').as('labels'),
+        sql<number>`sum(${flagOf(sql`x.n >= 2`)})`.as('flags'),
+      ])
+      .executeTakeFirstOrThrow();
     expect(rows.labels.split(',').sort()).toEqual(['a', 'b', 'c']);
     expect(Number(rows.flags)).toBe(2);
 

@@ -1,4 +1,4 @@
-import { PostgresAdapter, sql, type Kysely, type RawBuilder } from 'kysely';
+import { PostgresAdapter, sql, type Kysely, type RawBuilder, type SelectQueryBuilder } from 'kysely';
 
 /**
  * The SQL forms that differ between SQLite and PostgreSQL, in one place. Everything else the
@@ -16,21 +16,36 @@ export function dialectOf(q: Handle): DialectName {
 }
 
 /**
- * One JSON array text of objects built from `fields`, in `orderBy` order, aggregated over the
- * query's rows: `[]` when there are none (the caller maps a null to `[]`).
+ * The rows of `query` as one JSON array text, each row the object `fields`, in `orderBy` order
+ * (`[]` when there are none). JavaScript receives text, never row objects. SQLite aggregates the
+ * whole array into one value. PostgreSQL answers one object text per row, joined here: one value
+ * of many megabytes crosses its protocol slower than the same bytes in rows, and `row_to_json`
+ * over the sorted rows costs half of `json_build_object` per row. (The outer select only turns
+ * each sorted row into text, so the rows keep the inner ORDER BY.)
  */
-export function jsonArrayOf(
+export async function jsonListOf(
   q: Handle,
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any query's FROM and WHERE
+  query: SelectQueryBuilder<any, any, object>,
   fields: Record<string, Expr>,
   orderBy: RawBuilder<unknown>,
-): RawBuilder<string> {
+): Promise<string> {
+  if (dialectOf(q) === 'postgres') {
+    const sorted = query.select(Object.entries(fields).map(([k, v]) => v.as(k))).orderBy(orderBy);
+    const rows = await q
+      .selectFrom(sorted.as('x'))
+      .select(sql<string>`row_to_json(x)::text`.as('j'))
+      .execute();
+    return `[${rows.map((r: { j: string }) => r.j).join(',')}]`;
+  }
   const pairs = sql.join(Object.entries(fields).map(([k, v]) => sql`${sql.lit(k)}, ${v}`));
-  return dialectOf(q) === 'postgres'
-    ? sql<string>`json_agg(json_build_object(${pairs}) ORDER BY ${orderBy})::text`
-    : sql<string>`json_group_array(json_object(${pairs}) ORDER BY ${orderBy})`;
+  const row = (await query
+    .select(sql<string>`json_group_array(json_object(${pairs}) ORDER BY ${orderBy})`.as('list'))
+    .executeTakeFirst()) as { list: string | null } | undefined;
+  return row?.list ?? '[]';
 }
 
-/** A condition as a JSON `true`/`false` inside `jsonArrayOf`. */
+/** A condition as a JSON `true`/`false` inside `jsonListOf`. */
 export function jsonBool(q: Handle, condition: RawBuilder<unknown>): RawBuilder<boolean> {
   return dialectOf(q) === 'postgres'
     ? sql<boolean>`(${condition})`
@@ -38,7 +53,7 @@ export function jsonBool(q: Handle, condition: RawBuilder<unknown>): RawBuilder<
 }
 
 /**
- * Integer cents as a JSON number of dollars inside `jsonArrayOf` (for one-string list answers
+ * Integer cents as a JSON number of dollars inside `jsonListOf` (for one-string list answers
  * only; everywhere else dollars are made in JS through shared/money.ts). PostgreSQL's is exact
  * decimal; SQLite's is a double printed with 15 significant digits, exact for every amount the
  * service accepts below $10 trillion.

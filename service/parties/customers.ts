@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { sql, type RawBuilder } from 'kysely';
 import type { Q } from '../db/query.ts';
-import { jsonArrayOf, jsonBool, jsonDollars } from '../db/forms.ts';
+import { jsonBool, jsonDollars, jsonListOf } from '../db/forms.ts';
 import type { Deps } from '../core/context.ts';
 import { authenticate, callerOf } from '../core/context.ts';
 import { badRequest, conflict, notFound } from '../core/errors.ts';
@@ -178,8 +178,8 @@ export function customerAnswer(c: AnswerRow, owingCents: number) {
 /**
  * The list's answer as one JSON text made by the database, in the list's order (name, then id).
  * At 20,000 customers, turning rows into objects, then into answer objects, then into text costs
- * several times the query itself; here JavaScript receives a single string, built by each
- * dialect's JSON aggregation (db/forms.ts).
+ * several times the query itself; here JavaScript receives only JSON text, made by the database
+ * (`jsonListOf`, db/forms.ts).
  * The fields and their rules are those of `customerAnswer`; a test holds the two to one answer.
  */
 export async function customerListJson(q: Q, tenantId: string, withArchived: boolean): Promise<string> {
@@ -199,37 +199,34 @@ export async function customerListJson(q: Q, tenantId: string, withArchived: boo
   let query = q
     .selectFrom('customers as c')
     .leftJoin(owing, 'o.customer_id', 'c.id')
-    .select(
-      jsonArrayOf(
-        q,
-        {
-          id: c('id'),
-          name: c('name'),
-          customer_type: c('customer_type'),
-          account_number: c('account_number'),
-          email: c('email'),
-          phone: c('phone'),
-          contact: c('contact'),
-          abn: c('abn'),
-          notes: c('notes'),
-          address_street: c('address_street'),
-          address_suburb: c('address_suburb'),
-          address_state: c('address_state'),
-          address_postcode: c('address_postcode'),
-          country: c('country'),
-          credit_limit: dollars(sql`c.credit_limit_cents`),
-          payment_terms_days: c('payment_terms_days'),
-          archived: jsonBool(q, sql`c.archived = 1`),
-          opening_balance: dollars(sql`c.opening_balance_cents`),
-          current_balance: dollars(sql`c.opening_balance_cents + coalesce(o.owing, 0)`),
-        },
-        sql`c.name_norm, c.id`,
-      ).as('list'),
-    )
     .where('c.tenant_id', '=', tenantId);
   if (!withArchived) query = query.where('c.archived', '=', 0);
-  const row = await query.executeTakeFirst();
-  return row?.list ?? '[]';
+  return jsonListOf(
+    q,
+    query,
+    {
+      id: c('id'),
+      name: c('name'),
+      customer_type: c('customer_type'),
+      account_number: c('account_number'),
+      email: c('email'),
+      phone: c('phone'),
+      contact: c('contact'),
+      abn: c('abn'),
+      notes: c('notes'),
+      address_street: c('address_street'),
+      address_suburb: c('address_suburb'),
+      address_state: c('address_state'),
+      address_postcode: c('address_postcode'),
+      country: c('country'),
+      credit_limit: dollars(sql`c.credit_limit_cents`),
+      payment_terms_days: c('payment_terms_days'),
+      archived: jsonBool(q, sql`c.archived = 1`),
+      opening_balance: dollars(sql`c.opening_balance_cents`),
+      current_balance: dollars(sql`c.opening_balance_cents + coalesce(o.owing, 0)`),
+    },
+    sql`c.name_norm, c.id`,
+  );
 }
 
 async function oneCustomer(q: Q, tenantId: string, id: string) {
