@@ -22,6 +22,7 @@ export { printHtml, DEFAULT_BLOCKED_MESSAGE } from './printHtml.ts';
 export type { PrintOptions } from './printHtml.ts';
 export { SafeHtml, escapeHtml, html, safe } from './html.ts';
 export type { HtmlValue } from './html.ts';
+export { printPage, PRINT_PAGE_POLICY } from './printPage.ts';
 export { CountrySelect } from './CountrySelect.tsx';
 export { countryList, shownCountryCode } from './countries.ts';
 export type { Country } from './countries.ts';
