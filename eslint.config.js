@@ -170,4 +170,25 @@ export default tseslint.config(
   },
   ...serviceZones(),
   ...clientZones(),
+  {
+    // A tenant's rows are changed only through db/tenant.ts, whose builders carry the tenant filter
+    // from the start. Sign-in tables belong to users, not businesses; the object store finds its
+    // row by the signed storage key; migrations and tests set up rows as they need.
+    files: ['service/**/*.ts'],
+    ignores: [
+      'service/db/tenant.ts',
+      'service/db/migrations/**',
+      'service/auth/**',
+      'service/objects/routes.ts',
+      'service/testing.ts',
+      'service/**/*.test.ts',
+    ],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        { property: 'updateTable', message: "Change a tenant's rows with updateInTenant (db/tenant.ts)." },
+        { property: 'deleteFrom', message: "Delete a tenant's rows with deleteInTenant (db/tenant.ts)." },
+      ],
+    },
+  },
 );

@@ -5,6 +5,7 @@ import { newId } from '../core/ids.ts';
 import { fromCents } from '../../shared/money.ts';
 import type { AccountKind } from './kinds.ts';
 import type { AccountRow } from './tables.ts';
+import { updateInTenant } from '../db/tenant.ts';
 
 /** The key an account name is compared by: trimmed and lower-cased. */
 export function normName(name: string): string {
@@ -284,10 +285,8 @@ export async function renameCategoryReferences(
   }
   const names = await categoryValuesNaming(trx, tenantId, oldNorm);
   if (names.length === 0) return;
-  await trx
-    .updateTable('ledger')
+  await updateInTenant(trx, 'ledger', tenantId)
     .set({ category: newName, updated_at: now })
-    .where('tenant_id', '=', tenantId)
     .where('category', 'in', names)
     .execute();
 }

@@ -2,6 +2,7 @@ import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { toCents, gstOfInclusive } from '../../shared/money.ts';
 import { insertLedgerRows, type NewLedgerRow } from './ledger.ts';
+import { updateInTenant } from '../db/tenant.ts';
 
 /** YYYY-MM-DD of `days` before `at`, in local time. */
 function daysBefore(at: Date, days: number): string {
@@ -34,10 +35,8 @@ export async function seedBooksDemo(
     ["Owner's Capital", 35_000],
   ];
   for (const [name, dollars] of opening) {
-    await trx
-      .updateTable('accounts')
+    await updateInTenant(trx, 'accounts', tenantId)
       .set({ opening_balance_cents: toCents(dollars) })
-      .where('tenant_id', '=', tenantId)
       .where('name', '=', name)
       .execute();
   }

@@ -27,6 +27,7 @@ import {
   settingsForRole,
 } from './settings.ts';
 import type { AccountRow } from './tables.ts';
+import { deleteInTenant, updateInTenant } from '../db/tenant.ts';
 
 const Id = Type.Object({ id: Type.String({ maxLength: 200 }) });
 const Text = (max: number) => Type.String({ maxLength: max });
@@ -217,8 +218,7 @@ export async function booksRoutes(api: FastifyInstance, deps: Deps): Promise<voi
         notes: body.notes === undefined ? account.notes : cleanNotes(body.notes),
         updated_at: now,
       };
-      await trx
-        .updateTable('accounts')
+      await updateInTenant(trx, 'accounts', caller.tenantId)
         .set({
           name: next.name,
           name_norm: next.name_norm,
@@ -230,7 +230,6 @@ export async function booksRoutes(api: FastifyInstance, deps: Deps): Promise<voi
           notes: next.notes,
           updated_at: now,
         })
-        .where('tenant_id', '=', caller.tenantId)
         .where('id', '=', account.id)
         .execute();
       // Rows name their category account by name: they follow the rename.
@@ -253,11 +252,7 @@ export async function booksRoutes(api: FastifyInstance, deps: Deps): Promise<voi
         throw conflict(`"${account.name}" can't be deleted: ${refs.join('; ')}. Archive it instead.`);
       }
       try {
-        await trx
-          .deleteFrom('accounts')
-          .where('tenant_id', '=', caller.tenantId)
-          .where('id', '=', account.id)
-          .execute();
+        await deleteInTenant(trx, 'accounts', caller.tenantId).where('id', '=', account.id).execute();
       } catch (err) {
         // A reference no check above knows of yet: refuse rather than fail.
         if (dbErrorKind(err) === 'foreign_key') {
@@ -304,10 +299,8 @@ export async function booksRoutes(api: FastifyInstance, deps: Deps): Promise<voi
       const matched = rows.filter((r) => r.group_id !== null).length;
       const now = clock.now().toISOString();
       for (let i = 0; i < movable.length; i += 500) {
-        await trx
-          .updateTable('ledger')
+        await updateInTenant(trx, 'ledger', caller.tenantId)
           .set({ account_id: target.id, updated_at: now })
-          .where('tenant_id', '=', caller.tenantId)
           .where('id', 'in', movable.slice(i, i + 500))
           .execute();
       }
@@ -370,16 +363,17 @@ export async function booksRoutes(api: FastifyInstance, deps: Deps): Promise<voi
           .map((r) => r.id);
         skipped += rows.filter((r) => r.account_id === move.to_account_id).length - back.length;
         if (back.length > 0) {
-          await trx
-            .updateTable('ledger')
+          await updateInTenant(trx, 'ledger', caller.tenantId)
             .set({ account_id: source.id, updated_at: now })
-            .where('tenant_id', '=', caller.tenantId)
             .where('id', 'in', back)
             .execute();
         }
         moved += back.length;
       }
-      await trx.updateTable('ledger_moves').set({ undone_at: now }).where('id', '=', move.id).execute();
+      await updateInTenant(trx, 'ledger_moves', caller.tenantId)
+        .set({ undone_at: now })
+        .where('id', '=', move.id)
+        .execute();
       return { moved, skipped_reconciled: skipped };
     });
   });

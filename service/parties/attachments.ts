@@ -19,6 +19,7 @@ import {
 } from '../objects/store.ts';
 import { OptText } from '../db/fields.ts';
 import type { AttachmentRow } from './tables.ts';
+import { deleteInTenant, updateInTenant } from '../db/tenant.ts';
 
 const Presign = Type.Object({
   related_table: Type.String({ maxLength: 40 }),
@@ -130,8 +131,7 @@ export async function attachmentRoutes(api: FastifyInstance, deps: Deps): Promis
       const size = await storedSize(store, row.storage_key);
       if (size !== row.size_bytes)
         throw conflict('The stored file does not match the size that was declared.');
-      await trx
-        .updateTable('attachments')
+      await updateInTenant(trx, 'attachments', tenantId)
         .set({ state: 'confirmed', uploaded_at: clock.now().toISOString() })
         .where('id', '=', id)
         .execute();
@@ -175,7 +175,7 @@ export async function attachmentRoutes(api: FastifyInstance, deps: Deps): Promis
         .where('id', '=', id)
         .executeTakeFirst();
       if (!row) throw notFound('attachment');
-      await trx.deleteFrom('attachments').where('id', '=', id).execute();
+      await deleteInTenant(trx, 'attachments', tenantId).where('id', '=', id).execute();
       return row.storage_key;
     });
     await store.remove([key]);
@@ -201,21 +201,23 @@ async function collectOrphans(db: Q, store: ObjectStore, now: Date): Promise<voi
   const before = new Date(now.getTime() - ORPHAN_GRACE_MS).toISOString();
   const rows = await db
     .selectFrom('attachments')
-    .select(['id', 'storage_key'])
+    .select(['id', 'tenant_id', 'storage_key'])
     .where('state', '!=', 'confirmed')
     .where('grant_expires_at', '<', before)
     .limit(200)
     .execute();
   if (rows.length === 0) return;
-  await db
-    .deleteFrom('attachments')
-    .where(
-      'id',
-      'in',
-      rows.map((r) => r.id),
-    )
-    .where('state', '!=', 'confirmed')
-    .execute();
+  // The sweep spans businesses; each delete stays inside the business of its rows.
+  for (const tenantId of new Set(rows.map((r) => r.tenant_id))) {
+    await deleteInTenant(db, 'attachments', tenantId)
+      .where(
+        'id',
+        'in',
+        rows.filter((r) => r.tenant_id === tenantId).map((r) => r.id),
+      )
+      .where('state', '!=', 'confirmed')
+      .execute();
+  }
   await store.remove(rows.map((r) => r.storage_key));
 }
 
@@ -242,9 +244,7 @@ export async function deleteAttachmentsOf(
       .where('related_id', 'in', chunk)
       .execute();
     keys.push(...rows.map((r) => r.storage_key));
-    await q
-      .deleteFrom('attachments')
-      .where('tenant_id', '=', tenantId)
+    await deleteInTenant(q, 'attachments', tenantId)
       .where('related_table', '=', table)
       .where('related_id', 'in', chunk)
       .execute();

@@ -9,6 +9,7 @@ import { newId } from '../core/ids.ts';
 import { fromCents } from '../../shared/money.ts';
 import { amountCents } from '../core/amounts.ts';
 import { OptText } from '../db/fields.ts';
+import { updateInTenant } from '../db/tenant.ts';
 
 export const CarryForward = Type.Object({
   items: Type.Array(
@@ -160,8 +161,7 @@ export async function carryForwardInvoices(
     }
 
     if (body.clear_legacy === true && Number(customer.opening_balance_cents) !== 0) {
-      await trx
-        .updateTable('customers')
+      await updateInTenant(trx, 'customers', tenantId)
         .set({ opening_balance_cents: 0, updated_at: now })
         .where('id', '=', customerId)
         .execute();

@@ -9,6 +9,7 @@ import { deleteAttachmentsOf, removeStoredObjects } from './attachments.ts';
 import { OptBool, OptText, defined, flag, line, prose } from '../db/fields.ts';
 import { relatedRecordExists } from './owners.ts';
 import type { ContactRow, ParentType } from './tables.ts';
+import { deleteInTenant, updateInTenant } from '../db/tenant.ts';
 
 const Fields = {
   name: Type.Optional(Type.String({ maxLength: 1000 })),
@@ -69,10 +70,8 @@ function parentExists(q: Q, tenantId: string, type: ParentType, id: string): Pro
 
 /** Makes room for a new primary contact: every other contact of the parent stops being primary. */
 async function clearPrimary(q: Q, tenantId: string, type: ParentType, parentId: string, except: string) {
-  await q
-    .updateTable('contacts')
+  await updateInTenant(q, 'contacts', tenantId)
     .set({ is_primary: 0 })
-    .where('tenant_id', '=', tenantId)
     .where('parent_type', '=', type)
     .where('parent_id', '=', parentId)
     .where('is_primary', '=', 1)
@@ -159,12 +158,16 @@ export async function contactRoutes(api: FastifyInstance, deps: Deps): Promise<v
       });
       if (changes.is_primary === 1)
         await clearPrimary(trx, tenantId, current.parent_type, current.parent_id, id);
-      await trx
-        .updateTable('contacts')
+      await updateInTenant(trx, 'contacts', tenantId)
         .set({ ...changes, updated_at: clock.now().toISOString() })
         .where('id', '=', id)
         .execute();
-      return trx.selectFrom('contacts').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+      return trx
+        .selectFrom('contacts')
+        .selectAll()
+        .where('tenant_id', '=', tenantId)
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
     });
     return reply.status(200).send(contactAnswer(updated));
   });
@@ -181,7 +184,7 @@ export async function contactRoutes(api: FastifyInstance, deps: Deps): Promise<v
         .executeTakeFirst();
       if (!found) throw notFound('contact');
       const k = await deleteAttachmentsOf(trx, tenantId, 'contacts', [id]);
-      await trx.deleteFrom('contacts').where('id', '=', id).execute();
+      await deleteInTenant(trx, 'contacts', tenantId).where('id', '=', id).execute();
       return k;
     });
     await removeStoredObjects(deps, keys);
@@ -206,9 +209,7 @@ export async function deleteContactsOf(
       .execute()
   ).map((r) => r.id);
   const keys = await deleteAttachmentsOf(q, tenantId, 'contacts', ids);
-  await q
-    .deleteFrom('contacts')
-    .where('tenant_id', '=', tenantId)
+  await deleteInTenant(q, 'contacts', tenantId)
     .where('parent_type', '=', type)
     .where('parent_id', '=', parentId)
     .execute();

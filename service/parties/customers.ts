@@ -27,6 +27,7 @@ import {
 import { creditLimitCents } from './fields.ts';
 import { deleteParty, requireParty } from './partyRows.ts';
 import type { CustomerRow, CustomerType } from './tables.ts';
+import { updateInTenant } from '../db/tenant.ts';
 
 const Fields = {
   name: Type.Optional(Type.String({ maxLength: 1000 })),
@@ -287,10 +288,8 @@ async function allocateAccountNumber(q: Q, tenantId: string): Promise<string> {
     if (taken.length < 1000 || pad6(n) < (taken[taken.length - 1]?.account_number ?? '')) break;
   }
   if (seq) {
-    await q
-      .updateTable('party_sequences')
+    await updateInTenant(q, 'party_sequences', tenantId)
       .set({ next_value: n + 1 })
-      .where('tenant_id', '=', tenantId)
       .where('name', '=', ACCOUNT_NUMBER_SEQUENCE)
       .execute();
   } else {
@@ -431,8 +430,7 @@ export async function customerRoutes(api: FastifyInstance, deps: Deps): Promise<
       const updated = await db.transaction().execute(async (trx) => {
         await requireParty(trx, 'customers', tenantId, id);
         if (number) await refuseTakenNumber(trx, tenantId, number, id);
-        await trx
-          .updateTable('customers')
+        await updateInTenant(trx, 'customers', tenantId)
           .set({ ...changes, updated_at: clock.now().toISOString() })
           .where('id', '=', id)
           .execute();

@@ -1,5 +1,6 @@
 import type { Q } from '../db/query.ts';
 import { conflict, notFound } from '../core/errors.ts';
+import { deleteInTenant } from '../db/tenant.ts';
 import { deleteAttachmentsOf } from './attachments.ts';
 import { deleteContactsOf } from './contacts.ts';
 import { relatedRecordExists } from './owners.ts';
@@ -41,6 +42,6 @@ export async function deleteParty(
     ...(await deleteContactsOf(q, tenantId, ONE_OF[table], id)),
     ...(await deleteAttachmentsOf(q, tenantId, table, [id])),
   ];
-  await q.deleteFrom(table).where('id', '=', id).execute();
+  await deleteInTenant(q, table, tenantId).where('id', '=', id).execute();
   return keys;
 }

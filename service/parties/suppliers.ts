@@ -20,6 +20,7 @@ import {
 } from '../db/fields.ts';
 import { deleteParty, requireParty } from './partyRows.ts';
 import type { SupplierRow } from './tables.ts';
+import { updateInTenant } from '../db/tenant.ts';
 
 const Body = Type.Object({
   name: Type.Optional(Type.String({ maxLength: 1000 })),
@@ -135,7 +136,10 @@ async function renameSupplierCategory(
     .execute();
   const ids = rows.filter((r) => (r.default_category ?? '').trim().toLowerCase() === norm).map((r) => r.id);
   if (ids.length > 0) {
-    await q.updateTable('suppliers').set({ default_category: newName }).where('id', 'in', ids).execute();
+    await updateInTenant(q, 'suppliers', tenantId)
+      .set({ default_category: newName })
+      .where('id', 'in', ids)
+      .execute();
   }
 }
 
@@ -217,12 +221,16 @@ export async function supplierRoutes(api: FastifyInstance, deps: Deps): Promise<
     };
     const updated = await db.transaction().execute(async (trx) => {
       await requireParty(trx, 'suppliers', tenantId, id);
-      await trx
-        .updateTable('suppliers')
+      await updateInTenant(trx, 'suppliers', tenantId)
         .set({ ...changes, updated_at: clock.now().toISOString() })
         .where('id', '=', id)
         .execute();
-      return trx.selectFrom('suppliers').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+      return trx
+        .selectFrom('suppliers')
+        .selectAll()
+        .where('tenant_id', '=', tenantId)
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
     });
     return reply.status(200).send(supplierAnswer(updated));
   });

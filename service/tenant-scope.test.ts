@@ -1,0 +1,232 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { call, registerOwner, startTestService, type TestService } from './testing.ts';
+import { insertLedgerRows } from './books/ledger.ts';
+import { newId } from './core/ids.ts';
+
+/**
+ * Another business's ids, sent to every write route, change nothing of that
+ * business: each answers as for an unknown id, and every row of every table
+ * the victim owns reads the same afterwards.
+ */
+let t: TestService;
+let victim: Awaited<ReturnType<typeof registerOwner>>;
+let intruder: Awaited<ReturnType<typeof registerOwner>>;
+const ids: Record<string, string> = {};
+
+beforeAll(async () => {
+  t = await startTestService();
+  victim = await registerOwner(t, { business: 'Victim Pty Ltd' });
+  intruder = await registerOwner(t, { business: 'Intruder Pty Ltd' });
+  const as = (token: string) => (method: string, path: string, body?: unknown) =>
+    call(t, method, path, { token, body });
+  const v = as(victim.access_token);
+
+  const accounts = (await v('GET', '/accounts')).body as { id: string; name: string }[];
+  const byName = (name: string) => accounts.find((a) => a.name === name)?.id ?? '';
+  ids.account = (
+    await v('POST', '/accounts', { name: 'Victim Float', kind: 'bank', opening_balance: 50 })
+  ).body.id;
+  ids.savings = byName('Business Savings Account');
+  ids.customer = (await v('POST', '/customers', { name: 'Victim Customer', credit_limit: 100 })).body.id;
+  ids.supplier = (await v('POST', '/suppliers', { name: 'Victim Supplier' })).body.id;
+  ids.contact = (
+    await v('POST', '/contacts', { parent_type: 'customer', parent_id: ids.customer, name: 'Victim Contact' })
+  ).body.id;
+  const carried = await v('POST', `/customers/${ids.customer}/carry-forward-invoices`, {
+    items: [{ amount: 10 }],
+  });
+  expect(carried.status).toBe(201);
+  await v('PUT', '/settings', { 'reconcile.merchant_fee_account_id': ids.account, phone: '02 1111 1111' });
+
+  const now = t.clock.now().toISOString();
+  await t.db.transaction().execute((trx) =>
+    insertLedgerRows(
+      trx,
+      victim.tenant_id,
+      [
+        {
+          date: '2026-03-01',
+          type: 'expense',
+          amount_cents: 1000,
+          account_id: ids.account,
+          category: 'Rent',
+        },
+        {
+          date: '2026-03-02',
+          type: 'income',
+          amount_cents: 2000,
+          account_id: ids.account,
+          category: 'Sales',
+        },
+      ],
+      now,
+    ),
+  );
+  const moved = await v('POST', `/accounts/${ids.account}/move-rows`, { target_account_id: ids.savings });
+  ids.move = moved.body.move_id;
+  for (const [key, state] of [
+    ['storedFile', 'stored'],
+    ['confirmedFile', 'confirmed'],
+  ] as const) {
+    const id = newId();
+    ids[key] = id;
+    await t.db
+      .insertInto('attachments')
+      .values({
+        id,
+        tenant_id: victim.tenant_id,
+        related_table: 'customers',
+        related_id: ids.customer ?? '',
+        filename: `${key}.pdf`,
+        content_type: 'application/pdf',
+        size_bytes: 3,
+        storage_key: newId(),
+        state,
+        grant_expires_at: now,
+        stored_at: now,
+        uploaded_at: state === 'confirmed' ? now : null,
+        created_at: now,
+        created_by: victim.user_id,
+      })
+      .execute();
+  }
+  ids.intruderAccount = (
+    await as(intruder.access_token)('POST', '/accounts', { name: 'Intruder Float', kind: 'bank' })
+  ).body.id;
+});
+afterAll(async () => t.close());
+
+/** Every row of every table that has a tenant_id, for one tenant, in a stable order. */
+async function snapshot(tenantId: string): Promise<Record<string, unknown[]>> {
+  const out: Record<string, unknown[]> = {};
+  for (const table of await t.db.introspection.getTables()) {
+    if (!table.columns.some((c) => c.name === 'tenant_id')) continue;
+    const rows = await sql<
+      Record<string, unknown>
+    >`select * from ${sql.table(table.name)} where tenant_id = ${tenantId}`.execute(t.db);
+    out[table.name] = rows.rows.map((r) => JSON.stringify(r)).sort();
+  }
+  return out;
+}
+
+/** The write routes under /api/v1 as the service registered them ("POST /api/v1/accounts/:id/move-rows"). */
+function writeRoutes(): string[] {
+  const stack: string[] = [];
+  const found: string[] = [];
+  for (const line of t.app.printRoutes({ commonPrefix: false }).split('\n')) {
+    const m = /^([│ ]*)[├└]── (\S+)(?: \(([^)]*)\))?/.exec(line);
+    if (!m) continue;
+    const depth = (m[1] ?? '').length / 4;
+    const path = (stack[depth - 1] ?? '') + (m[2] ?? '');
+    stack[depth] = path;
+    stack.length = depth + 1;
+    for (const method of (m[3] ?? '').split(', ')) {
+      if (['POST', 'PUT', 'PATCH', 'DELETE'].includes(method)) found.push(`${method} ${path}`);
+    }
+  }
+  return found.filter((r) => r.includes(' /api/v1/') && !r.includes(' /api/v1/auth/')).sort();
+}
+
+// [route as registered, the path with the victim's ids, body, the answer expected]
+const attempts: [string, () => string, () => unknown, number][] = [
+  ['POST /api/v1/accounts', () => '/accounts', () => ({ name: 'Victim Float', kind: 'bank' }), 201],
+  [
+    'PATCH /api/v1/accounts/:id',
+    () => `/accounts/${ids.account}`,
+    () => ({ name: 'Owned', opening_balance: 1 }),
+    404,
+  ],
+  ['DELETE /api/v1/accounts/:id', () => `/accounts/${ids.account}`, () => undefined, 404],
+  [
+    'POST /api/v1/accounts/:id/move-rows',
+    () => `/accounts/${ids.savings}/move-rows`,
+    () => ({ target_account_id: ids.intruderAccount }),
+    404,
+  ],
+  ['POST /api/v1/account-moves/:id/undo', () => `/account-moves/${ids.move}/undo`, () => undefined, 404],
+  [
+    'PUT /api/v1/settings',
+    () => '/settings',
+    () => ({ 'reconcile.merchant_fee_account_id': ids.account }),
+    404,
+  ],
+  [
+    'POST /api/v1/customers',
+    () => '/customers',
+    () => ({ name: 'Victim Customer', account_number: '000001' }),
+    201,
+  ],
+  [
+    'PATCH /api/v1/customers/:id',
+    () => `/customers/${ids.customer}`,
+    () => ({ name: 'Owned', archived: true }),
+    404,
+  ],
+  ['DELETE /api/v1/customers/:id', () => `/customers/${ids.customer}`, () => undefined, 404],
+  [
+    'POST /api/v1/customers/:id/carry-forward-invoices',
+    () => `/customers/${ids.customer}/carry-forward-invoices`,
+    () => ({ items: [{ amount: 99 }], clear_legacy: true }),
+    404,
+  ],
+  ['POST /api/v1/suppliers', () => '/suppliers', () => ({ name: 'Victim Supplier' }), 201],
+  ['PATCH /api/v1/suppliers/:id', () => `/suppliers/${ids.supplier}`, () => ({ name: 'Owned' }), 404],
+  ['DELETE /api/v1/suppliers/:id', () => `/suppliers/${ids.supplier}`, () => undefined, 404],
+  [
+    'POST /api/v1/contacts',
+    () => '/contacts',
+    () => ({ parent_type: 'customer', parent_id: ids.customer, name: 'Planted', is_primary: true }),
+    404,
+  ],
+  [
+    'PATCH /api/v1/contacts/:id',
+    () => `/contacts/${ids.contact}`,
+    () => ({ name: 'Owned', is_primary: false }),
+    404,
+  ],
+  ['DELETE /api/v1/contacts/:id', () => `/contacts/${ids.contact}`, () => undefined, 404],
+  [
+    'POST /api/v1/attachments/presign-upload',
+    () => '/attachments/presign-upload',
+    () => ({ related_table: 'customers', related_id: ids.customer, filename: 'x.pdf', size_bytes: 3 }),
+    404,
+  ],
+  [
+    'POST /api/v1/attachments/:id/confirm',
+    () => `/attachments/${ids.storedFile}/confirm`,
+    () => undefined,
+    404,
+  ],
+  ['DELETE /api/v1/attachments/:id', () => `/attachments/${ids.confirmedFile}`, () => undefined, 404],
+];
+
+describe('tenant scoping of every write', () => {
+  it('drives every write route the service has', () => {
+    expect([...new Set(attempts.map((a) => a[0]))].sort()).toEqual(writeRoutes());
+  });
+
+  it("another business's ids change nothing of that business", async () => {
+    const before = await snapshot(victim.tenant_id);
+    expect(before.ledger).toHaveLength(3);
+    expect(before.attachments).toHaveLength(2);
+    for (const [route, path, body, status] of attempts) {
+      const r = await call(t, route.split(' ')[0] ?? '', path(), {
+        token: intruder.access_token,
+        body: body(),
+      });
+      expect(r.status, `${route}: ${JSON.stringify(r.body)}`).toBe(status);
+    }
+    expect(await snapshot(victim.tenant_id)).toEqual(before);
+  });
+
+  it("switching to another business's books is refused and leaves the token working", async () => {
+    const r = await call(t, 'POST', '/auth/refresh', {
+      body: { refresh_token: intruder.refresh_token, tenant_id: victim.tenant_id },
+    });
+    expect(r.status).toBe(403);
+    expect((await call(t, 'GET', '/me', { token: intruder.access_token })).body.tenant_id).toBe(
+      intruder.tenant_id,
+    );
+  });
+});
