@@ -6,11 +6,20 @@ import type { Account } from './accounts.ts';
 import type { SettingsMap } from './settings.ts';
 import { fakeService, type FakeService } from '../core/testing/fakeService.ts';
 
+const account = (a: Pick<Account, 'id' | 'name' | 'kind'> & Partial<Account>): Account => ({
+  code: null,
+  opening_balance: 0,
+  sort_order: 0,
+  archived: false,
+  notes: null,
+  locked: false,
+  ...a,
+});
 const ACCOUNTS: Account[] = [
-  { id: 'fee', name: 'Merchant fees', kind: 'other_expense', code: '6200' },
-  { id: 'cheque', name: 'Cheque', kind: 'bank' },
-  { id: 'ship', name: 'Shipping income', kind: 'other_income' },
-  { id: 'old', name: 'Old fees', kind: 'expense', archived: true },
+  account({ id: 'fee', name: 'Merchant fees', kind: 'other_expense', code: '6200' }),
+  account({ id: 'cheque', name: 'Cheque', kind: 'bank' }),
+  account({ id: 'ship', name: 'Shipping income', kind: 'other_income' }),
+  account({ id: 'old', name: 'Old fees', kind: 'expense', archived: true }),
 ];
 
 let svc: FakeService;

@@ -42,7 +42,8 @@ describe('account editor values', () => {
     const a = acc('7', 'Cheque', 'bank', {
       code: null,
       notes: null,
-      opening_balance: null,
+      // An answer the contract does not allow still reads as 0.
+      opening_balance: null as unknown as number,
       sort_order: 3,
       archived: true,
     });

@@ -4,33 +4,25 @@
  */
 import { isMoneyAccountKind, kindLabel, type AccountKind } from '../core/accounts/index.ts';
 import { readNumber, round2 } from '../../shared/money.ts';
+import type {
+  AccountCreate,
+  AccountPatch,
+  AccountRecord,
+  BalanceRecord,
+  MoveResult as WireMoveResult,
+} from '../../shared/wire/accounts.ts';
 
 /** An account as `/accounts` answers it. */
-export interface Account {
-  id: string;
-  name: string;
-  code?: string | null;
-  kind: string;
-  opening_balance?: number | null;
-  sort_order?: number | null;
-  archived?: boolean | null;
-  notes?: string | null;
-  locked?: boolean | null;
-}
+export type Account = AccountRecord;
 
-/** A row of `/reports/account-balances`. */
-export interface BalanceRow {
-  id: string;
-  balance: number;
-}
+/** A row of `/reports/account-balances`, as far as the chart reads it. */
+export type BalanceRow = Pick<BalanceRecord, 'id' | 'balance'>;
 
-/** What `/accounts/{id}/move-rows` answers. */
-export interface MoveResult {
-  moved: number;
-  skipped_reconciled: number;
-  /** The move just made, for an exact undo; null when nothing moved. */
+/** What `/accounts/{id}/move-rows` and the undo answer, as far as the screen reads it. */
+export type MoveResult = Pick<WireMoveResult, 'moved' | 'skipped_reconciled'> & {
+  /** The move just made, for an exact undo; null when nothing moved (and for an undo). */
   move_id?: string | null;
-}
+};
 
 export const LIST_PATH = '/accounts';
 export const ARCHIVED_LIST_PATH = '/accounts?include_archived=1';
@@ -110,15 +102,8 @@ export function openingBalanceOf(text: string, editing: boolean): { value: numbe
   }
 }
 
-export interface AccountBody {
-  name: string;
-  code: string | null;
-  kind: string;
-  opening_balance: number;
-  sort_order: number;
-  notes: string | null;
-  archived?: boolean;
-}
+/** A new account's body (POST), or an edit's (PATCH, with `archived`): every field sent. */
+export type AccountBody = Required<AccountCreate> & Pick<AccountPatch, 'archived'>;
 
 const textOrNull = (t: string): string | null => {
   const v = t.trim();

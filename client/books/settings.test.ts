@@ -22,6 +22,12 @@ const acc = (id: string, name: string, kind: string, extra: Partial<Account> = {
   id,
   name,
   kind,
+  code: null,
+  opening_balance: 0,
+  sort_order: 0,
+  archived: false,
+  notes: null,
+  locked: false,
   ...extra,
 });
 

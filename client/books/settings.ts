@@ -10,10 +10,11 @@ import {
 } from '../core/accounts/index.ts';
 import { sortByName } from '../core/kit/sortByName.ts';
 import { readNumber } from '../../shared/money.ts';
+import type { SettingsMap } from '../../shared/wire/settings.ts';
 import type { Account } from './accounts.ts';
 
 /** The settings map: key → text. A missing key counts as empty text. */
-export type SettingsMap = Record<string, string>;
+export type { SettingsMap } from '../../shared/wire/settings.ts';
 
 export const SETTINGS_PATH = '/settings';
 

@@ -3,8 +3,9 @@
  * the staged list of a parent that is not saved yet, and the Contacts screen's filter.
  */
 import { api } from '../core/api.ts';
+import type { ParentType } from '../../shared/wire/parties.ts';
 
-export type ParentType = 'customer' | 'supplier';
+export type { ParentType } from '../../shared/wire/parties.ts';
 
 export interface ContactRecord {
   id: string;

@@ -4,6 +4,7 @@
  */
 import { todayDate } from '../core/format/index.ts';
 import { round2 } from '../../shared/money.ts';
+import type { CarryForwardBody, CustomerBody as WireCustomerBody } from '../../shared/wire/parties.ts';
 import { fieldText, numberOr, textOrNull } from './forms.ts';
 
 export type CustomerType = 'individual' | 'business';
@@ -91,15 +92,8 @@ export function countryCode(text: string | null | undefined): string {
   return c === '' ? 'AU' : c;
 }
 
-export type CustomerBody = {
-  name: string;
-  customer_type: string;
-  account_number: string | null;
-  country: string;
-  credit_limit: number;
-  payment_terms_days: number | null;
-  archived?: boolean;
-} & Record<(typeof TEXT_KEYS)[number], string | null>;
+/** What the editor sends: every field of the service's customer body (`archived` only when editing). */
+export type CustomerBody = Required<Omit<WireCustomerBody, 'archived'>> & Pick<WireCustomerBody, 'archived'>;
 
 /** What create (without `archived`) and edit (with it) send. */
 export function customerBody(f: CustomerForm, editing: boolean): CustomerBody {
@@ -233,7 +227,7 @@ export function legacyBalance(c: Pick<Customer, 'opening_balance'> | null | unde
   return numberOf(c?.opening_balance);
 }
 
-export function carryOverBody(rows: readonly CarryOverRow[], clearTicked: boolean, legacy: number) {
+export function carryOverBody(rows: readonly CarryOverRow[], clearTicked: boolean, legacy: number): CarryForwardBody {
   return { items: carryOverItems(rows), clear_legacy: clearTicked && legacy > 0 };
 }
 

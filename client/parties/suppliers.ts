@@ -3,6 +3,7 @@
  * category choices.
  */
 import { isExpenseKind, sortAccounts, type AccountLike } from '../core/accounts/index.ts';
+import type { SupplierBody as WireSupplierBody } from '../../shared/wire/parties.ts';
 import { countryCode } from './customers.ts';
 import { fieldText, isEmailOrEmpty, numberOr, textOrNull } from './forms.ts';
 
@@ -74,13 +75,8 @@ export function supplierForm(s?: Partial<Supplier> | null): SupplierForm {
   };
 }
 
-export type SupplierBody = Record<TextKey, string | null> & {
-  name: string;
-  country: string;
-  default_category: string | null;
-  default_payment_terms_days: number | null;
-  archived?: boolean;
-};
+/** What the editor sends: every field of the service's supplier body (`archived` only when editing). */
+export type SupplierBody = Required<Omit<WireSupplierBody, 'archived'>> & Pick<WireSupplierBody, 'archived'>;
 
 export function supplierBody(f: SupplierForm, editing: boolean): SupplierBody {
   const body = {

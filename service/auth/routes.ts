@@ -1,7 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { sql, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
+  ForgotPasswordBody as Forgot,
+  LoginBody as Login,
+  LogoutBody as Logout,
+  RefreshBody as Refresh,
+  RegisterBody as Register,
+  ResetPasswordBody as Reset,
+} from '../../shared/wire/auth.ts';
 import type { Deps } from '../core/context.ts';
 import { authenticate, callerOf } from '../core/context.ts';
 import { HttpError, badRequest, conflict, forbidden, unauthorized, unprocessable } from '../core/errors.ts';
@@ -19,36 +27,14 @@ const LOCKED = 'Too many failed attempts. Try again in 15 minutes.';
 const BAD_LOGIN = 'Invalid email or password.';
 const SESSION_EXPIRED = 'Session expired — please sign in again.';
 
-const Login = Type.Object({
-  email: Type.String({ maxLength: 1000 }),
-  password: Type.String({ maxLength: 4096 }),
-});
-const Register = Type.Object({
-  email: Type.String({ maxLength: 1000 }),
-  password: Type.String({ maxLength: 4096 }),
-  business_name: Type.String({ maxLength: 1000 }),
-});
-const Refresh = Type.Object({
-  refresh_token: Type.String({ maxLength: 500 }),
-  tenant_id: Type.Optional(Type.String({ maxLength: 200 })),
-});
-const Logout = Type.Object({
-  refresh_token: Type.Optional(Type.String({ maxLength: 500 })),
-  tenant_id: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()])),
-});
-const Forgot = Type.Object({ email: Type.String({ maxLength: 1000 }) });
-const Reset = Type.Object({
-  token: Type.String({ maxLength: 500 }),
-  new_password: Type.String({ maxLength: 4096 }),
-});
-
-export async function authRoutes(api: FastifyInstance, deps: Deps): Promise<void> {
+export async function authRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const { db, clock, config } = deps;
   // Equal work for unknown e-mails, so the answer time says nothing about who has an account.
   const dummyHash = hashPassword(newToken(''), config.scryptLogN);
 
   api.post('/auth/register', { schema: { body: Register } }, async (req, reply) => {
-    const body = req.body as typeof Register.static;
+    const body = req.body;
     const email = normaliseEmail(body.email);
     if (!email) throw badRequest('Enter a valid email address.');
     const business = body.business_name.trim();
@@ -91,7 +77,7 @@ export async function authRoutes(api: FastifyInstance, deps: Deps): Promise<void
   });
 
   api.post('/auth/login', { schema: { body: Login } }, async (req) => {
-    const body = req.body as typeof Login.static;
+    const body = req.body;
     const email = normaliseEmail(body.email) ?? body.email.trim().toLowerCase();
     const started = clock.now();
     const throttle = await db
@@ -145,7 +131,7 @@ export async function authRoutes(api: FastifyInstance, deps: Deps): Promise<void
   });
 
   api.post('/auth/refresh', { schema: { body: Refresh } }, async (req) => {
-    const body = req.body as typeof Refresh.static;
+    const body = req.body;
     return db
       .transaction()
       .execute(async (trx) => {
@@ -216,7 +202,7 @@ export async function authRoutes(api: FastifyInstance, deps: Deps): Promise<void
   });
 
   api.post('/auth/logout', { schema: { body: Logout } }, async (_req, reply) => {
-    const body = _req.body as typeof Logout.static;
+    const body = _req.body;
     if (body.refresh_token) {
       await db.transaction().execute(async (trx) => {
         const token = await trx
@@ -232,7 +218,7 @@ export async function authRoutes(api: FastifyInstance, deps: Deps): Promise<void
   });
 
   api.post('/auth/forgot-password', { schema: { body: Forgot } }, async (req) => {
-    const body = req.body as typeof Forgot.static;
+    const body = req.body;
     const email = normaliseEmail(body.email);
     if (!email) throw badRequest('Enter a valid email address.');
     const now = clock.now();
@@ -285,7 +271,7 @@ export async function authRoutes(api: FastifyInstance, deps: Deps): Promise<void
   });
 
   api.post('/auth/reset-password', { schema: { body: Reset } }, async (req, reply) => {
-    const body = req.body as typeof Reset.static;
+    const body = req.body;
     const problem = passwordProblem(body.new_password);
     if (problem) throw unprocessable(problem);
     const hash = await hashPassword(body.new_password, config.scryptLogN);

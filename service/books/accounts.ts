@@ -3,6 +3,7 @@ import type { Q } from '../db/query.ts';
 import type { Database } from '../db/schema.ts';
 import { newId } from '../core/ids.ts';
 import { fromCents } from '../../shared/money.ts';
+import type { AccountRecord } from '../../shared/wire/accounts.ts';
 import type { AccountKind } from './kinds.ts';
 import type { AccountRow } from './tables.ts';
 import { updateInTenant } from '../db/tenant.ts';
@@ -155,7 +156,7 @@ export const ANSWER_COLUMNS = [
 ] as const;
 
 /** The account as the service answers it. */
-export function accountAnswer(a: Pick<AccountRow, (typeof ANSWER_COLUMNS)[number]>) {
+export function accountAnswer(a: Pick<AccountRow, (typeof ANSWER_COLUMNS)[number]>): AccountRecord {
   return {
     id: a.id,
     name: a.name,

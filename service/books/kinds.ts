@@ -1,4 +1,5 @@
 /** The 16 account kinds, their families and the order the chart lists them in. */
+import type { AccountKindName } from '../../shared/wire/kinds.ts';
 
 export type AccountFamily = 'asset' | 'liability' | 'equity' | 'income' | 'expense';
 
@@ -19,7 +20,7 @@ export const ACCOUNT_KINDS = {
   payroll_liability: 'liability',
   depreciation_expense: 'expense',
   accumulated_depreciation: 'asset',
-} as const satisfies Record<string, AccountFamily>;
+} as const satisfies Record<AccountKindName, AccountFamily>;
 
 export type AccountKind = keyof typeof ACCOUNT_KINDS;
 

@@ -1,5 +1,16 @@
 import type { FastifyInstance } from 'fastify';
-import { Type } from '@sinclair/typebox';
+import {
+  AccountCreate as AccountBody,
+  AccountPatch,
+  BalancesQuery,
+  MoveRowsBody as MoveBody,
+  type BalanceRecord,
+  type MoveResult,
+  type UndoMoveResult,
+} from '../../shared/wire/accounts.ts';
+import { ArchivedQuery, IdParams } from '../../shared/wire/schema.ts';
+import { SettingsUpdate as SettingsBody } from '../../shared/wire/settings.ts';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Deps } from '../core/context.ts';
 import { authenticate, callerOf, requireRole } from '../core/context.ts';
 import { badRequest, conflict, notFound } from '../core/errors.ts';
@@ -29,42 +40,8 @@ import {
 import type { AccountRow } from './tables.ts';
 import { deleteInTenant, updateInTenant } from '../db/tenant.ts';
 
-const Id = Type.Object({ id: Type.String({ maxLength: 200 }) });
-const Text = (max: number) => Type.String({ maxLength: max });
-const Nullable = <T extends ReturnType<typeof Text>>(t: T) => Type.Union([t, Type.Null()]);
-
-const AccountBody = Type.Object({
-  name: Text(1000),
-  code: Type.Optional(Nullable(Text(1000))),
-  kind: Text(100),
-  opening_balance: Type.Optional(Type.Number()),
-  sort_order: Type.Optional(Type.Number()),
-  notes: Type.Optional(Nullable(Text(20_000))),
-});
-const AccountPatch = Type.Object({
-  name: Type.Optional(Text(1000)),
-  code: Type.Optional(Nullable(Text(1000))),
-  kind: Type.Optional(Text(100)),
-  opening_balance: Type.Optional(Type.Number()),
-  sort_order: Type.Optional(Type.Number()),
-  notes: Type.Optional(Nullable(Text(20_000))),
-  archived: Type.Optional(Type.Boolean()),
-});
-const ListQuery = Type.Object({ include_archived: Type.Optional(Text(10)) });
-const MoveBody = Type.Object({ target_account_id: Text(200) });
-const BalancesQuery = Type.Object({
-  as_of: Type.Optional(Text(10)),
-  from: Type.Optional(Text(10)),
-  to: Type.Optional(Text(10)),
-});
-// Values are text; a JSON number (a value read from an older file) is stored as its text.
-const SettingsBody = Type.Record(
-  Type.String(),
-  Type.Union([Type.String({ maxLength: 500_000 }), Type.Number(), Type.Null()]),
-  {
-    maxProperties: 5000,
-  },
-);
+const ListQuery = ArchivedQuery;
+const Id = IdParams;
 
 const MAX_NAME = 200;
 const MAX_CODE = 50;
@@ -123,7 +100,8 @@ function cleanSettingKey(key: string): string {
   return k;
 }
 
-export async function booksRoutes(api: FastifyInstance, deps: Deps): Promise<void> {
+export async function booksRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const { db, clock } = deps;
   api.addHook('onRequest', authenticate(deps));
 
@@ -140,7 +118,7 @@ export async function booksRoutes(api: FastifyInstance, deps: Deps): Promise<voi
 
   api.get('/accounts', { schema: { querystring: ListQuery } }, async (req) => {
     const caller = callerOf(req);
-    const { include_archived } = req.query as typeof ListQuery.static;
+    const { include_archived } = req.query;
     const all = include_archived === '1' || include_archived === 'true';
     let q = db.selectFrom('accounts').select(ANSWER_COLUMNS).where('tenant_id', '=', caller.tenantId);
     if (!all) q = q.where('archived', '=', 0);
@@ -150,7 +128,7 @@ export async function booksRoutes(api: FastifyInstance, deps: Deps): Promise<voi
 
   api.post('/accounts', { schema: { body: AccountBody } }, async (req, reply) => {
     const caller = callerOf(req);
-    const body = req.body as typeof AccountBody.static;
+    const body = req.body;
     const name = cleanName(body.name);
     const values = {
       name,
@@ -182,8 +160,8 @@ export async function booksRoutes(api: FastifyInstance, deps: Deps): Promise<voi
 
   api.patch('/accounts/:id', { schema: { params: Id, body: AccountPatch } }, async (req) => {
     const caller = callerOf(req);
-    const { id } = req.params as typeof Id.static;
-    const body = req.body as typeof AccountPatch.static;
+    const { id } = req.params;
+    const body = req.body;
     const row = await db.transaction().execute(async (trx) => {
       const account = await findAccount(trx, caller.tenantId, id);
       if (!account) throw notFound('account');
@@ -242,7 +220,7 @@ export async function booksRoutes(api: FastifyInstance, deps: Deps): Promise<voi
 
   api.delete('/accounts/:id', { schema: { params: Id } }, async (req, reply) => {
     const caller = callerOf(req);
-    const { id } = req.params as typeof Id.static;
+    const { id } = req.params;
     await db.transaction().execute(async (trx) => {
       const account = await findAccount(trx, caller.tenantId, id);
       if (!account) throw notFound('account');
@@ -266,9 +244,9 @@ export async function booksRoutes(api: FastifyInstance, deps: Deps): Promise<voi
 
   api.post('/accounts/:id/move-rows', { schema: { params: Id, body: MoveBody } }, async (req) => {
     const caller = callerOf(req);
-    const { id } = req.params as typeof Id.static;
-    const { target_account_id } = req.body as typeof MoveBody.static;
-    return db.transaction().execute(async (trx) => {
+    const { id } = req.params;
+    const { target_account_id } = req.body;
+    return db.transaction().execute(async (trx): Promise<MoveResult> => {
       const source = await findAccount(trx, caller.tenantId, id);
       if (!source) throw notFound('account');
       if (source.archived === 1)
@@ -333,8 +311,8 @@ export async function booksRoutes(api: FastifyInstance, deps: Deps): Promise<voi
   // Undoes exactly one earlier move: only the rows it moved, and only those still where it put them.
   api.post('/account-moves/:id/undo', { schema: { params: Id } }, async (req) => {
     const caller = callerOf(req);
-    const { id } = req.params as typeof Id.static;
-    return db.transaction().execute(async (trx) => {
+    const { id } = req.params;
+    return db.transaction().execute(async (trx): Promise<UndoMoveResult> => {
       const move = await trx
         .selectFrom('ledger_moves')
         .selectAll()
@@ -380,7 +358,7 @@ export async function booksRoutes(api: FastifyInstance, deps: Deps): Promise<voi
 
   api.get('/reports/account-balances', { schema: { querystring: BalancesQuery } }, async (req) => {
     const caller = callerOf(req);
-    const query = req.query as typeof BalancesQuery.static;
+    const query = req.query;
     const asOf = cleanDate(query.as_of, 'as_of') ?? localToday(clock);
     const to = cleanDate(query.to, 'to') ?? asOf;
     const from = cleanDate(query.from, 'from') ?? monthStart(to);
@@ -389,7 +367,7 @@ export async function booksRoutes(api: FastifyInstance, deps: Deps): Promise<voi
     return [...balances.values()]
       .filter((b) => b.account.archived === 0 || b.balanceCents !== 0 || b.movementCents !== 0)
       .sort((a, b) => compareAccounts(a.account, b.account))
-      .map((b) => ({
+      .map((b): BalanceRecord => ({
         id: b.account.id,
         name: b.account.name,
         code: b.account.code,
@@ -412,7 +390,7 @@ export async function booksRoutes(api: FastifyInstance, deps: Deps): Promise<voi
       SETTINGS_MANAGERS,
       'Only an owner or admin can change the business settings.',
     );
-    const body = req.body as typeof SettingsBody.static;
+    const body = req.body;
     const entries = Object.entries(body).map(
       ([k, v]) => [cleanSettingKey(k), v === null ? '' : String(v)] as const,
     );

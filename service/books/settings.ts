@@ -2,6 +2,9 @@ import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { Role } from '../core/roles.ts';
 import { readNumber } from '../../shared/money.ts';
+import { COUNTER_SETTING_KEYS, MAX_COUNTER, type SettingKey } from '../../shared/wire/settings.ts';
+
+export { ACCOUNT_SETTING_KEYS, COUNTER_SETTING_KEYS, MAX_COUNTER } from '../../shared/wire/settings.ts';
 import type { Q } from '../db/query.ts';
 
 /** What a new business starts with. A key never stored reads as its default here too. */
@@ -19,16 +22,6 @@ export const DEFAULT_SETTINGS: Readonly<Record<string, string>> = {
   'reconcile.window_days': '7',
 };
 
-/** Largest value of a document-number counter: every number up to it stays an exact integer. */
-export const MAX_COUNTER = 999_999_999;
-
-/** The counters of document numbers, with what each one numbers (for refusals). */
-export const COUNTER_SETTING_KEYS: Readonly<Record<string, string>> = {
-  inv_next_number: 'the next invoice number',
-  invoice_next_number: 'the next invoice number',
-  po_next_number: 'the next purchase-order number',
-};
-
 /**
  * Why a value cannot be stored for `key`, or null when it can. Only the
  * counters are checked: the service would loop on or overflow them. Empty
@@ -36,7 +29,7 @@ export const COUNTER_SETTING_KEYS: Readonly<Record<string, string>> = {
  * back to the default.
  */
 export function settingRefusal(key: string, value: string): string | null {
-  const what = COUNTER_SETTING_KEYS[key];
+  const what = COUNTER_SETTING_KEYS[key as SettingKey];
   if (what === undefined || value.trim() === '') return null;
   if (settingCounter(value) !== null) return null;
   return `The setting "${key}" (${what}) must be a whole number from 1 to 999,999,999, or left empty.`;
@@ -47,16 +40,6 @@ export function settingCounter(value: string | undefined): number | null {
   const n = positiveInt(value);
   return n !== null && n <= MAX_COUNTER ? n : null;
 }
-
-/** Settings whose value is the id of one of the tenant's accounts. */
-export const ACCOUNT_SETTING_KEYS: readonly string[] = [
-  'reconcile.merchant_fee_account_id',
-  'shopify.shipping_account_id',
-  'shopify.clearing_account_id',
-  'inventory.default_adjustment_account_id',
-  'sales.default_account_id',
-  'inventory.stock_account_id',
-];
 
 /** A setting that holds a credential: shown only to the roles that manage the business. */
 export function isSecretSetting(key: string): boolean {

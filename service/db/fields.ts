@@ -2,17 +2,15 @@ import { Type, type TSchema } from '@sinclair/typebox';
 import { badRequest } from '../core/errors.ts';
 import { dbErrorKind } from './errors.ts';
 
-/** A value or null. Bodies are never type-converted, so null stays null and "5" stays text. */
-export const NullableString = (maxLength: number) => Type.Union([Type.String({ maxLength }), Type.Null()]);
-export const NullableInteger = (minimum: number, maximum: number) =>
-  Type.Union([Type.Integer({ minimum, maximum }), Type.Null()]);
-export const NullableNumber = () => Type.Union([Type.Number(), Type.Null()]);
-
-/** A field that may be left out, be null or hold a value. */
-export const OptText = (maxLength = 1000) => Type.Optional(NullableString(maxLength));
-export const OptInt = (minimum: number, maximum: number) => Type.Optional(NullableInteger(minimum, maximum));
-export const OptBool = () => Type.Optional(Type.Boolean());
-export const OptNumber = () => Type.Optional(NullableNumber());
+export {
+  NullableInteger,
+  NullableNumber,
+  NullableString,
+  OptBool,
+  OptInt,
+  OptNumber,
+  OptText,
+} from '../../shared/wire/schema.ts';
 
 /** Merges property maps into one object schema (unknown keys are ignored, never stored). */
 export function body<P extends Record<string, TSchema>>(props: P) {

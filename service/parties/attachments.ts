@@ -1,5 +1,13 @@
 import type { FastifyInstance } from 'fastify';
-import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
+  AttachmentsQuery,
+  PresignBody,
+  type AttachmentRecord,
+  type DownloadGrant,
+  type UploadGrant,
+} from '../../shared/wire/parties.ts';
+import { IdParams } from '../../shared/wire/schema.ts';
 import { stat } from 'node:fs/promises';
 import type { Q } from '../db/query.ts';
 import type { Deps } from '../core/context.ts';
@@ -17,22 +25,11 @@ import {
   originOf,
   type ObjectStore,
 } from '../objects/store.ts';
-import { OptText } from '../db/fields.ts';
 import type { AttachmentRow } from './tables.ts';
 import { deleteInTenant, updateInTenant } from '../db/tenant.ts';
 
-const Presign = Type.Object({
-  related_table: Type.String({ maxLength: 40 }),
-  related_id: Type.String({ maxLength: 200 }),
-  filename: Type.String({ maxLength: 1000 }),
-  content_type: OptText(200),
-  size_bytes: Type.Integer({ minimum: 0 }),
-});
-const ListQuery = Type.Object({
-  related_table: Type.String({ maxLength: 40 }),
-  related_id: Type.String({ maxLength: 200 }),
-});
-const IdParams = Type.Object({ id: Type.String({ maxLength: 200 }) });
+const Presign = PresignBody;
+const ListQuery = AttachmentsQuery;
 
 const TOO_LARGE = 'The file is too large (max 25 MB).';
 
@@ -42,7 +39,7 @@ function declaredType(v: string | null | undefined): string {
   return /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/.test(t) ? t : 'application/octet-stream';
 }
 
-function answer(a: AttachmentRow) {
+function answer(a: AttachmentRow): AttachmentRecord {
   return { id: a.id, filename: a.filename, size_bytes: a.size_bytes, uploaded_at: a.uploaded_at };
 }
 
@@ -51,14 +48,15 @@ function answer(a: AttachmentRow) {
  * signed upload address (presign), send the bytes to it, confirm — and is
  * fetched back through a short-lived signed download address.
  */
-export async function attachmentRoutes(api: FastifyInstance, deps: Deps): Promise<void> {
+export async function attachmentRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const { db, clock } = deps;
   const store = await objectStore(deps);
   api.addHook('onRequest', authenticate(deps));
 
   api.get('/attachments', { schema: { querystring: ListQuery } }, async (req) => {
     const { tenantId } = callerOf(req);
-    const q = req.query as typeof ListQuery.static;
+    const q = req.query;
     const table = relatedTable(q.related_table);
     if (!(await relatedRecordExists(db, tenantId, table, q.related_id))) throw notFound('record');
     const rows = await db
@@ -76,7 +74,7 @@ export async function attachmentRoutes(api: FastifyInstance, deps: Deps): Promis
 
   api.post('/attachments/presign-upload', { schema: { body: Presign } }, async (req, reply) => {
     const caller = callerOf(req);
-    const b = req.body as typeof Presign.static;
+    const b = req.body;
     const table = relatedTable(b.related_table);
     const filename = cleanFilename(b.filename);
     if (!filename) throw badRequest('The file needs a name.');
@@ -107,16 +105,17 @@ export async function attachmentRoutes(api: FastifyInstance, deps: Deps): Promis
         .execute();
     });
     await collectOrphans(db, store, now);
-    return reply.status(201).send({
+    const grant: UploadGrant = {
       id,
       upload_url: store.signedUrl(originOf(req.headers.host), 'PUT', key, b.size_bytes, now, UPLOAD_TTL_MS),
       headers: { 'content-type': 'application/octet-stream' },
-    });
+    };
+    return reply.status(201).send(grant);
   });
 
   api.post('/attachments/:id/confirm', { schema: { params: IdParams } }, async (req, reply) => {
     const { tenantId } = callerOf(req);
-    const { id } = req.params as typeof IdParams.static;
+    const { id } = req.params;
     await db.transaction().execute(async (trx) => {
       const row = await trx
         .selectFrom('attachments')
@@ -139,34 +138,38 @@ export async function attachmentRoutes(api: FastifyInstance, deps: Deps): Promis
     return reply.status(204).send();
   });
 
-  api.get('/attachments/:id/download', { schema: { params: IdParams } }, async (req) => {
-    const { tenantId } = callerOf(req);
-    const { id } = req.params as typeof IdParams.static;
-    const row = await db
-      .selectFrom('attachments')
-      .select(['storage_key', 'size_bytes'])
-      .where('tenant_id', '=', tenantId)
-      .where('id', '=', id)
-      .where('state', '=', 'confirmed')
-      .executeTakeFirst();
-    if (!row) throw notFound('attachment');
-    const now = clock.now();
-    return {
-      url: store.signedUrl(
-        originOf(req.headers.host),
-        'GET',
-        row.storage_key,
-        row.size_bytes,
-        now,
-        DOWNLOAD_TTL_MS,
-      ),
-      expires_at: new Date(now.getTime() + DOWNLOAD_TTL_MS).toISOString(),
-    };
-  });
+  api.get(
+    '/attachments/:id/download',
+    { schema: { params: IdParams } },
+    async (req): Promise<DownloadGrant> => {
+      const { tenantId } = callerOf(req);
+      const { id } = req.params;
+      const row = await db
+        .selectFrom('attachments')
+        .select(['storage_key', 'size_bytes'])
+        .where('tenant_id', '=', tenantId)
+        .where('id', '=', id)
+        .where('state', '=', 'confirmed')
+        .executeTakeFirst();
+      if (!row) throw notFound('attachment');
+      const now = clock.now();
+      return {
+        url: store.signedUrl(
+          originOf(req.headers.host),
+          'GET',
+          row.storage_key,
+          row.size_bytes,
+          now,
+          DOWNLOAD_TTL_MS,
+        ),
+        expires_at: new Date(now.getTime() + DOWNLOAD_TTL_MS).toISOString(),
+      };
+    },
+  );
 
   api.delete('/attachments/:id', { schema: { params: IdParams } }, async (req, reply) => {
     const { tenantId } = callerOf(req);
-    const { id } = req.params as typeof IdParams.static;
+    const { id } = req.params;
     const key = await db.transaction().execute(async (trx) => {
       const row = await trx
         .selectFrom('attachments')

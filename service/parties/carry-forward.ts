@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox';
+import { CarryForwardBody } from '../../shared/wire/parties.ts';
 import { systemAccount } from '../books/accounts.ts';
 import { isCalendarDate, localToday } from '../books/dates.ts';
 import { insertLedgerRows } from '../books/ledger.ts';
@@ -8,21 +8,9 @@ import { badRequest, notFound } from '../core/errors.ts';
 import { newId } from '../core/ids.ts';
 import { fromCents } from '../../shared/money.ts';
 import { amountCents } from '../core/amounts.ts';
-import { OptText } from '../db/fields.ts';
 import { updateInTenant } from '../db/tenant.ts';
 
-export const CarryForward = Type.Object({
-  items: Type.Array(
-    Type.Object({
-      description: OptText(1000),
-      amount: Type.Number(),
-      date: OptText(20),
-      due_date: OptText(20),
-    }),
-    { maxItems: 500 },
-  ),
-  clear_legacy: Type.Optional(Type.Boolean()),
-});
+export const CarryForward = CarryForwardBody;
 
 export const CARRY_OVER_DESCRIPTION = 'Opening balance carried forward';
 
@@ -34,7 +22,7 @@ interface Item {
 }
 
 /** Every item checked before anything is written: one bad row refuses them all. */
-function readItems(body: typeof CarryForward.static, today: string): Item[] {
+function readItems(body: CarryForwardBody, today: string): Item[] {
   if (body.items.length === 0) throw badRequest('Add at least one carry-over invoice.');
   return body.items.map((it, i) => {
     const where = body.items.length === 1 ? 'The invoice' : `Invoice ${i + 1}`;
@@ -65,7 +53,7 @@ export async function carryForwardInvoices(
   deps: Deps,
   caller: Caller,
   customerId: string,
-  body: typeof CarryForward.static,
+  body: CarryForwardBody,
 ): Promise<{ id: string; inv_number: string; total: number }[]> {
   const { db, clock } = deps;
   const items = readItems(body, localToday(clock));

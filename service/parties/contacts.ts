@@ -1,42 +1,28 @@
 import type { FastifyInstance } from 'fastify';
-import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
+  ContactCreate,
+  ContactUpdate,
+  ContactsQuery,
+  type ContactRecord,
+} from '../../shared/wire/parties.ts';
+import { IdParams } from '../../shared/wire/schema.ts';
 import type { Q } from '../db/query.ts';
 import type { Deps } from '../core/context.ts';
 import { authenticate, callerOf } from '../core/context.ts';
 import { badRequest, notFound } from '../core/errors.ts';
 import { newId } from '../core/ids.ts';
 import { deleteAttachmentsOf, removeStoredObjects } from './attachments.ts';
-import { OptBool, OptText, defined, flag, line, prose } from '../db/fields.ts';
+import { defined, flag, line, prose } from '../db/fields.ts';
 import { relatedRecordExists } from './owners.ts';
 import type { ContactRow, ParentType } from './tables.ts';
 import { deleteInTenant, updateInTenant } from '../db/tenant.ts';
 
-const Fields = {
-  name: Type.Optional(Type.String({ maxLength: 1000 })),
-  role: OptText(200),
-  email: OptText(320),
-  phone: OptText(100),
-  mobile: OptText(100),
-  is_primary: OptBool(),
-  notes: OptText(20000),
-};
-const Create = Type.Object({
-  parent_type: Type.String({ maxLength: 40 }),
-  parent_id: Type.String({ maxLength: 200 }),
-  ...Fields,
-});
-const Update = Type.Object({
-  ...Fields,
-  parent_type: Type.Optional(Type.Unknown()),
-  parent_id: Type.Optional(Type.Unknown()),
-});
-const ListQuery = Type.Object({
-  parent_type: Type.Optional(Type.String({ maxLength: 40 })),
-  parent_id: Type.Optional(Type.String({ maxLength: 200 })),
-});
-const IdParams = Type.Object({ id: Type.String({ maxLength: 200 }) });
+const Create = ContactCreate;
+const Update = ContactUpdate;
+const ListQuery = ContactsQuery;
 
-export function contactAnswer(c: ContactRow) {
+export function contactAnswer(c: ContactRow): ContactRecord {
   return {
     id: c.id,
     parent_type: c.parent_type,
@@ -84,13 +70,14 @@ async function clearPrimary(q: Q, tenantId: string, type: ParentType, parentId: 
  * parent has at most one primary contact: marking one clears the others in the
  * same transaction. A contact never moves to another parent.
  */
-export async function contactRoutes(api: FastifyInstance, deps: Deps): Promise<void> {
+export async function contactRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const { db, clock } = deps;
   api.addHook('onRequest', authenticate(deps));
 
   api.get('/contacts', { schema: { querystring: ListQuery } }, async (req) => {
     const { tenantId } = callerOf(req);
-    const q = req.query as typeof ListQuery.static;
+    const q = req.query;
     let query = db.selectFrom('contacts').selectAll().where('tenant_id', '=', tenantId);
     if (q.parent_type !== undefined || q.parent_id !== undefined) {
       if (q.parent_type === undefined || q.parent_id === undefined) {
@@ -104,7 +91,7 @@ export async function contactRoutes(api: FastifyInstance, deps: Deps): Promise<v
 
   api.post('/contacts', { schema: { body: Create } }, async (req, reply) => {
     const { tenantId } = callerOf(req);
-    const b = req.body as typeof Create.static;
+    const b = req.body;
     const type = parentType(b.parent_type);
     const name = contactName(b.name);
     const now = clock.now().toISOString();
@@ -133,8 +120,8 @@ export async function contactRoutes(api: FastifyInstance, deps: Deps): Promise<v
 
   api.patch('/contacts/:id', { schema: { params: IdParams, body: Update } }, async (req, reply) => {
     const { tenantId } = callerOf(req);
-    const { id } = req.params as typeof IdParams.static;
-    const b = req.body as typeof Update.static;
+    const { id } = req.params;
+    const b = req.body;
     const updated = await db.transaction().execute(async (trx) => {
       const current = await trx
         .selectFrom('contacts')
@@ -174,7 +161,7 @@ export async function contactRoutes(api: FastifyInstance, deps: Deps): Promise<v
 
   api.delete('/contacts/:id', { schema: { params: IdParams } }, async (req, reply) => {
     const { tenantId } = callerOf(req);
-    const { id } = req.params as typeof IdParams.static;
+    const { id } = req.params;
     const keys = await db.transaction().execute(async (trx) => {
       const found = await trx
         .selectFrom('contacts')

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { CustomerBody, type CustomerDetail, type CustomerRecord } from '../../shared/wire/parties.ts';
+import { ArchivedQuery, IdParams } from '../../shared/wire/schema.ts';
 import { sql, type RawBuilder } from 'kysely';
 import type { Q } from '../db/query.ts';
 import { jsonBool, jsonDollars, jsonListOf } from '../db/forms.ts';
@@ -11,10 +13,6 @@ import { fromCents } from '../../shared/money.ts';
 import { removeStoredObjects } from './attachments.ts';
 import { carryForwardInvoices, CarryForward } from './carry-forward.ts';
 import {
-  OptBool,
-  OptInt,
-  OptNumber,
-  OptText,
   countryCode,
   defined,
   flag,
@@ -29,27 +27,8 @@ import { deleteParty, requireParty } from './partyRows.ts';
 import type { CustomerRow, CustomerType } from './tables.ts';
 import { updateInTenant } from '../db/tenant.ts';
 
-const Fields = {
-  name: Type.Optional(Type.String({ maxLength: 1000 })),
-  customer_type: OptText(40),
-  account_number: OptText(40),
-  email: OptText(320),
-  phone: OptText(100),
-  contact: OptText(200),
-  abn: OptText(40),
-  notes: OptText(20000),
-  address_street: OptText(500),
-  address_suburb: OptText(200),
-  address_state: OptText(100),
-  address_postcode: OptText(20),
-  country: OptText(20),
-  credit_limit: OptNumber(),
-  payment_terms_days: OptInt(0, 3650),
-  archived: OptBool(),
-};
-const Body = Type.Object(Fields);
-const ListQuery = Type.Object({ include_archived: Type.Optional(Type.String({ maxLength: 10 })) });
-const IdParams = Type.Object({ id: Type.String({ maxLength: 200 }) });
+const Body = CustomerBody;
+const ListQuery = ArchivedQuery;
 
 export const ACCOUNT_NUMBER_SEQUENCE = 'customer_account_number';
 const LARGEST_NUMBER = 999_999;
@@ -151,7 +130,7 @@ type AnswerRow = Pick<
 >;
 
 /** The customer as the list answers it: every editable field, the balances in dollars. */
-export function customerAnswer(c: AnswerRow, owingCents: number) {
+export function customerAnswer(c: AnswerRow, owingCents: number): CustomerRecord {
   const opening = c.opening_balance_cents;
   return {
     id: c.id,
@@ -230,7 +209,7 @@ export async function customerListJson(q: Q, tenantId: string, withArchived: boo
   );
 }
 
-async function oneCustomer(q: Q, tenantId: string, id: string) {
+async function oneCustomer(q: Q, tenantId: string, id: string): Promise<CustomerDetail> {
   const c = await q
     .selectFrom('customers')
     .selectAll()
@@ -343,13 +322,14 @@ export async function customerReferences(q: Q, tenantId: string, id: string): Pr
  * balance is the legacy opening balance plus what is still owed on sent and
  * part-paid invoices.
  */
-export async function customerRoutes(api: FastifyInstance, deps: Deps): Promise<void> {
+export async function customerRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const { db, clock } = deps;
   api.addHook('onRequest', authenticate(deps));
 
   api.get('/customers', { schema: { querystring: ListQuery } }, async (req, reply) => {
     const { tenantId } = callerOf(req);
-    const q = req.query as typeof ListQuery.static;
+    const q = req.query;
     const withArchived = q.include_archived === '1' || q.include_archived === 'true';
     const text = await customerListJson(db, tenantId, withArchived);
     return reply.type('application/json; charset=utf-8').send(text);
@@ -357,12 +337,12 @@ export async function customerRoutes(api: FastifyInstance, deps: Deps): Promise<
 
   api.get('/customers/:id', { schema: { params: IdParams } }, async (req) => {
     const { tenantId } = callerOf(req);
-    return oneCustomer(db, tenantId, (req.params as typeof IdParams.static).id);
+    return oneCustomer(db, tenantId, req.params.id);
   });
 
   api.post('/customers', { schema: { body: Body } }, async (req, reply) => {
     const caller = callerOf(req);
-    const b = req.body as typeof Body.static;
+    const b = req.body;
     const name = requiredName(b.name, 'customer');
     const typed = line(b.account_number) ?? null;
     const fields = fieldsOf(b);
@@ -412,8 +392,8 @@ export async function customerRoutes(api: FastifyInstance, deps: Deps): Promise<
 
   api.patch('/customers/:id', { schema: { params: IdParams, body: Body } }, async (req, reply) => {
     const { tenantId } = callerOf(req);
-    const { id } = req.params as typeof IdParams.static;
-    const b = req.body as typeof Body.static;
+    const { id } = req.params;
+    const b = req.body;
     const name = b.name === undefined ? undefined : requiredName(b.name, 'customer');
     // A blank number keeps the one the customer has: an edit never re-numbers by accident.
     const number = line(b.account_number) ?? undefined;
@@ -446,7 +426,7 @@ export async function customerRoutes(api: FastifyInstance, deps: Deps): Promise<
 
   api.delete('/customers/:id', { schema: { params: IdParams } }, async (req, reply) => {
     const { tenantId } = callerOf(req);
-    const { id } = req.params as typeof IdParams.static;
+    const { id } = req.params;
     const keys = await db
       .transaction()
       .execute((trx) => deleteParty(trx, 'customers', tenantId, id, customerReferences));
@@ -459,8 +439,8 @@ export async function customerRoutes(api: FastifyInstance, deps: Deps): Promise<
     { schema: { params: IdParams, body: CarryForward } },
     async (req, reply) => {
       const caller = callerOf(req);
-      const { id } = req.params as typeof IdParams.static;
-      const created = await carryForwardInvoices(deps, caller, id, req.body as typeof CarryForward.static);
+      const { id } = req.params;
+      const created = await carryForwardInvoices(deps, caller, id, req.body);
       return reply.status(201).send({ invoices: created });
     },
   );

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { SupplierBody, type SupplierRecord } from '../../shared/wire/parties.ts';
+import { ArchivedQuery, IdParams } from '../../shared/wire/schema.ts';
 import { normName, type AccountReferrer } from '../books/accounts.ts';
 import type { Q } from '../db/query.ts';
 import type { Deps } from '../core/context.ts';
@@ -7,41 +9,13 @@ import { authenticate, callerOf } from '../core/context.ts';
 import { notFound } from '../core/errors.ts';
 import { newId } from '../core/ids.ts';
 import { removeStoredObjects } from './attachments.ts';
-import {
-  OptBool,
-  OptInt,
-  OptText,
-  countryCode,
-  defined,
-  flag,
-  line,
-  prose,
-  requiredName,
-} from '../db/fields.ts';
+import { countryCode, defined, flag, line, prose, requiredName } from '../db/fields.ts';
 import { deleteParty, requireParty } from './partyRows.ts';
 import type { SupplierRow } from './tables.ts';
 import { updateInTenant } from '../db/tenant.ts';
 
-const Body = Type.Object({
-  name: Type.Optional(Type.String({ maxLength: 1000 })),
-  email: OptText(320),
-  phone: OptText(100),
-  contact: OptText(200),
-  abn: OptText(40),
-  notes: OptText(20000),
-  address_street: OptText(500),
-  address_suburb: OptText(200),
-  address_state: OptText(100),
-  address_postcode: OptText(20),
-  country: OptText(20),
-  default_category: OptText(200),
-  default_payment_terms_days: OptInt(0, 3650),
-  bsb: OptText(20),
-  account_number: OptText(40),
-  archived: OptBool(),
-});
-const ListQuery = Type.Object({ include_archived: Type.Optional(Type.String({ maxLength: 10 })) });
-const IdParams = Type.Object({ id: Type.String({ maxLength: 200 }) });
+const Body = SupplierBody;
+const ListQuery = ArchivedQuery;
 
 function fieldsOf(b: typeof Body.static) {
   return defined({
@@ -64,7 +38,7 @@ function fieldsOf(b: typeof Body.static) {
   });
 }
 
-export function supplierAnswer(s: SupplierRow) {
+export function supplierAnswer(s: SupplierRow): SupplierRecord {
   return {
     id: s.id,
     name: s.name,
@@ -144,13 +118,14 @@ async function renameSupplierCategory(
 }
 
 /** The /suppliers family. */
-export async function supplierRoutes(api: FastifyInstance, deps: Deps): Promise<void> {
+export async function supplierRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const { db, clock } = deps;
   api.addHook('onRequest', authenticate(deps));
 
   api.get('/suppliers', { schema: { querystring: ListQuery } }, async (req) => {
     const { tenantId } = callerOf(req);
-    const q = req.query as typeof ListQuery.static;
+    const q = req.query;
     const withArchived = q.include_archived === '1' || q.include_archived === 'true';
     let query = db.selectFrom('suppliers').selectAll().where('tenant_id', '=', tenantId);
     if (!withArchived) query = query.where('archived', '=', 0);
@@ -164,7 +139,7 @@ export async function supplierRoutes(api: FastifyInstance, deps: Deps): Promise<
       .selectFrom('suppliers')
       .selectAll()
       .where('tenant_id', '=', tenantId)
-      .where('id', '=', (req.params as typeof IdParams.static).id)
+      .where('id', '=', req.params.id)
       .executeTakeFirst();
     if (!row) throw notFound('supplier');
     return supplierAnswer(row);
@@ -172,7 +147,7 @@ export async function supplierRoutes(api: FastifyInstance, deps: Deps): Promise<
 
   api.post('/suppliers', { schema: { body: Body } }, async (req, reply) => {
     const caller = callerOf(req);
-    const b = req.body as typeof Body.static;
+    const b = req.body;
     const name = requiredName(b.name, 'supplier');
     const now = clock.now().toISOString();
     const row: SupplierRow = {
@@ -208,8 +183,8 @@ export async function supplierRoutes(api: FastifyInstance, deps: Deps): Promise<
 
   api.patch('/suppliers/:id', { schema: { params: IdParams, body: Body } }, async (req, reply) => {
     const { tenantId } = callerOf(req);
-    const { id } = req.params as typeof IdParams.static;
-    const b = req.body as typeof Body.static;
+    const { id } = req.params;
+    const b = req.body;
     const name = b.name === undefined ? undefined : requiredName(b.name, 'supplier');
     const changes = {
       ...fieldsOf(b),
@@ -237,7 +212,7 @@ export async function supplierRoutes(api: FastifyInstance, deps: Deps): Promise<
 
   api.delete('/suppliers/:id', { schema: { params: IdParams } }, async (req, reply) => {
     const { tenantId } = callerOf(req);
-    const { id } = req.params as typeof IdParams.static;
+    const { id } = req.params;
     const keys = await db
       .transaction()
       .execute((trx) => deleteParty(trx, 'suppliers', tenantId, id, supplierReferences));

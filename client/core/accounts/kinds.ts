@@ -3,25 +3,12 @@
  * groups and filters accounts by them.
  */
 
+import type { AccountKindName } from '../../../shared/wire/kinds.ts';
+
 export type AccountFamily = 'asset' | 'liability' | 'equity' | 'income' | 'expense';
 
-export type AccountKind =
-  | 'asset'
-  | 'liability'
-  | 'equity'
-  | 'income'
-  | 'expense'
-  | 'cost_of_sales'
-  | 'bank'
-  | 'holding'
-  | 'accounts_receivable'
-  | 'accounts_payable'
-  | 'other_income'
-  | 'other_expense'
-  | 'payroll_expense'
-  | 'payroll_liability'
-  | 'depreciation_expense'
-  | 'accumulated_depreciation';
+/** The kinds as the service defines them (the wire contract). */
+export type AccountKind = AccountKindName;
 
 export interface AccountKindInfo {
   kind: AccountKind;

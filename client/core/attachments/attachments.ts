@@ -5,6 +5,7 @@
  */
 import { ApiError, api } from '../api.ts';
 import { toApiError } from '../hooks.ts';
+import type { UploadGrant as WireUploadGrant } from '../../../shared/wire/parties.ts';
 
 /** The kinds of record a file may belong to (`related_table`). */
 export type RelatedTable =
@@ -17,19 +18,10 @@ export type RelatedTable =
   | 'suppliers'
   | 'contacts';
 
-export interface AttachmentRecord {
-  id: string;
-  filename: string;
-  size_bytes: number;
-  uploaded_at: string;
-}
+export type { AttachmentRecord } from '../../../shared/wire/parties.ts';
 
 /** The answer of presign: where to send the bytes and with which headers. */
-export interface UploadGrant {
-  id: string;
-  upload_url: string;
-  headers?: Record<string, string> | null;
-}
+export type UploadGrant = Omit<WireUploadGrant, 'headers'> & { headers?: WireUploadGrant['headers'] | null };
 
 /** 25 MB per file, counted in binary megabytes; a file of exactly this size is accepted. */
 export const MAX_ATTACHMENT_BYTES = 25 * 1024 * 1024;
