@@ -6,6 +6,7 @@ import { normName } from '../service/books/accounts.ts';
 import type { AccountRow } from '../service/books/tables.ts';
 import type { CustomerRow } from '../service/parties/tables.ts';
 import { testServerAnswers, noServerSentence } from '../service/db/test-server.ts';
+import { DEFAULT_POOL_SIZE } from '../service/db/postgres.ts';
 import { registerOwner, startTestService, type TestDialect, type TestService } from '../service/testing.ts';
 import { closeAgent, httpGet, line, median, percentile, timeRuns } from './measure.ts';
 import http from 'node:http';
@@ -149,7 +150,8 @@ function post(url: string, token: string, body: unknown): Promise<{ status: numb
 }
 
 async function measure(dialect: TestDialect): Promise<Figures> {
-  const t = await startTestService({ dialect, config: { scryptLogN: 10 } });
+  // The pool the service starts with by default, not the tests' small one.
+  const t = await startTestService({ dialect, poolSize: DEFAULT_POOL_SIZE, config: { scryptLogN: 10 } });
   try {
     const owner = await registerOwner(t);
     const tenantId = owner.tenant_id;

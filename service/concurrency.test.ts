@@ -153,8 +153,8 @@ describe('two service processes on one database', () => {
         const [dirA, dirB] = [join(dir, 'a'), join(dir, 'b')];
         running.push(
           ...(await Promise.all([
-            runService(['--data-dir', dirA, '--database', fresh.url]),
-            runService(['--data-dir', dirB, '--database', fresh.url]),
+            runService(['--data-dir', dirA, '--database', fresh.url, '--pool-size', '3']),
+            runService(['--data-dir', dirB, '--database', fresh.url, '--pool-size', '3']),
           ])),
         );
       } else {

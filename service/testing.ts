@@ -15,6 +15,9 @@ import { createTestDatabase as createPostgresTestDatabase } from './db/test-serv
 
 export type TestDialect = 'sqlite' | 'postgres';
 
+/** Connections per PostgreSQL test service (its requests queue for them). */
+export const TEST_POOL_SIZE = 3;
+
 /** The database the service tests run on: `BRASSBOOK_TEST_DB` (`sqlite`, the default, or `postgres`). */
 export function testDialect(): TestDialect {
   return process.env.BRASSBOOK_TEST_DB === 'postgres' ? 'postgres' : 'sqlite';
@@ -50,12 +53,13 @@ export interface TestService {
 }
 
 export async function startTestService(
-  opts: { start?: string; config?: Partial<ServiceConfig>; dialect?: TestDialect } = {},
+  opts: { start?: string; config?: Partial<ServiceConfig>; dialect?: TestDialect; poolSize?: number } = {},
 ): Promise<TestService> {
   const dialect = opts.dialect ?? testDialect();
   const dataDir = mkdtempSync(join(tmpdir(), 'brassbook-test-'));
   const store = await createTestDatabase(dataDir, dialect);
-  const db = await openDatabase(store.target);
+  // A few connections each: many test files share one server's connection limit.
+  const db = await openDatabase(store.target, { poolSize: opts.poolSize ?? TEST_POOL_SIZE });
   const clock = manualClock(opts.start ?? '2026-03-10T01:00:00.000Z');
   const mails: Mail[] = [];
   const mailer: Mailer = { send: async (m) => void mails.push(m) };
