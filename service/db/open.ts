@@ -159,7 +159,9 @@ const provider: MigrationProvider = {
 };
 
 export async function migrate(db: Kysely<Database>): Promise<void> {
-  const migrator = new Migrator({ db, provider });
+  // Migrations written side by side may land out of number order: a database that already has a
+  // later one still takes an earlier one that arrives after it, instead of refusing to start.
+  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
