@@ -562,6 +562,18 @@ describe.runIf(testDialect() === 'postgres')('starting on PostgreSQL', () => {
     }
   });
 
+  it('migrates a new database even with a pool of one connection', async () => {
+    const fresh = await createTestDatabase();
+    try {
+      const db = await openDatabase(fresh.url, { poolSize: 1 });
+      const { rows } = await sql<{ n: number }>`select count(*) as n from kysely_migration`.execute(db);
+      expect(rows[0]!.n).toBeGreaterThan(0);
+      await db.destroy();
+    } finally {
+      await fresh.drop();
+    }
+  });
+
   it('reports whether the test server answers', async () => {
     expect(await testServerAnswers()).toBe(true);
     expect(startupSentence('postgresql://a:b@h:5/db', Object.assign(new Error('x'), { code: '42501' }))).toBe(

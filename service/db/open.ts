@@ -107,7 +107,7 @@ async function openPostgres(url: string, opts: OpenOptions): Promise<DB> {
   const db = new ServiceDatabase({ dialect: postgresDialect(pool) });
   try {
     await sql`select 1`.execute(db);
-    await underMigrationLock(pool, () => migrate(db));
+    await underMigrationLock(url, () => migrate(db));
   } catch (err) {
     await db.destroy().catch(() => undefined);
     throw new DatabaseStartError(startupSentence(url, err));

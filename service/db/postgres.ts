@@ -143,18 +143,18 @@ export class DatabaseStartError extends Error {}
 
 /**
  * Runs `migrate` while holding a session lock, so that two instances starting at once do not
- * both create tables: the second waits, then finds nothing left to do.
+ * both create tables: the second waits, then finds nothing left to do. The lock has a connection
+ * of its own, outside the pool, so even a pool of one is free for the migrations.
  */
-export async function underMigrationLock(pool: pg.Pool, migrate: () => Promise<void>): Promise<void> {
-  const client = await pool.connect();
+export async function underMigrationLock(url: string, migrate: () => Promise<void>): Promise<void> {
+  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 15_000 });
+  client.on('error', () => undefined);
+  await client.connect();
   try {
     await client.query(`select pg_advisory_lock(${MIGRATE_LOCK_KEY})`);
-    try {
-      await migrate();
-    } finally {
-      await client.query(`select pg_advisory_unlock(${MIGRATE_LOCK_KEY})`);
-    }
+    await migrate();
   } finally {
-    client.release();
+    // Ending the session releases its lock.
+    await client.end();
   }
 }
