@@ -6,8 +6,11 @@
  * record text goes into an attribute, and the page allows no script.
  */
 
-import { formatDateLong, formatDollars, html, printPage, safe, type SafeHtml } from '../core/kit/index.ts';
-import { dateOnly, todayDate } from '../core/format/index.ts';
+// The kit's modules themselves (not its index, which brings the screens' styles), so the builder
+// also runs outside a page: in the benchmarks and in tests without a DOM.
+import { html, safe, type SafeHtml } from '../core/kit/html.ts';
+import { printPage } from '../core/kit/printPage.ts';
+import { dateOnly, formatDateLong, formatDollars, todayDate } from '../core/format/index.ts';
 import { type Dec, ZERO, decOf, divRound, readAsNumber } from '../../shared/decimal.ts';
 import { fromCents, toCents } from '../../shared/money.ts';
 import { documentGstRate, exGstCents, gstInCents, lineTotalCents } from '../../shared/documentLines.ts';
