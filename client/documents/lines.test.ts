@@ -9,6 +9,8 @@ import {
   type LineProduct,
   accountEntries,
   adoptLineIds,
+  creditLinesFrom,
+  creditNoteHandoff,
   editorTotals,
   firstLineProblem,
   freeformHint,
@@ -488,5 +490,54 @@ describe('credit-note maximum', () => {
     const line = { ...newLine('credit_note'), max_qty: 3 };
     expect(maxQtyHint(line)).toBe('Max 3');
     expect(maxQtyTooltip(line)).toBe('Up to 3 remaining on the source line');
+  });
+});
+
+describe('credit lines from an invoice', () => {
+  const inv = (over: Partial<EditorLine>): EditorLine => ({
+    ...newLine('invoice'),
+    id: 'li',
+    product_id: 'p1',
+    description: 'Hammer',
+    unit_price: '25',
+    posting_account_id: 'a-sales',
+    product_sku: 'HAM-1',
+    ...over,
+  });
+
+  it('qty 5 with 2 credited gives a line of 3 with a maximum of 3; typing 4 is flagged', () => {
+    const [credit] = creditLinesFrom([inv({ qty: '5', credited_qty: 2 })], 'apply');
+    expect(credit).toMatchObject({
+      invoice_item_id: 'li',
+      product_id: 'p1',
+      description: 'Hammer',
+      qty: '3',
+      unit_price: '25',
+      gst: true,
+      posting_account_id: 'a-sales',
+      product_sku: 'HAM-1',
+      max_qty: 3,
+      id: '',
+    });
+    expect(overMaxQty({ ...credit!, qty: '4' })).toBe(true);
+    expect(itemBody('credit_note', credit!)).toMatchObject({ invoice_item_id: 'li', qty: 3 });
+  });
+
+  it('drops what is fully credited; the hand-off also lines without an id and remainders of 0.0005 or less', () => {
+    const lines = [
+      inv({ id: 'a', qty: '2', credited_qty: 2 }),
+      inv({ id: 'b', qty: '0.3', credited_qty: 0.1 }),
+      inv({ id: 'c', qty: '1', credited_qty: 0.9996 }),
+      inv({ id: '', qty: '4' }),
+      inv({ id: 'd', qty: '1', credited_qty: 3 }),
+    ];
+    expect(creditLinesFrom(lines, 'apply').map((l) => [l.invoice_item_id, l.qty])).toEqual([
+      ['b', '0.2'],
+      ['c', '0.0004'],
+      ['', '4'],
+    ]);
+    const handoff = creditNoteHandoff({ id: 'inv-1', inv_number: 'INV-0007', customer_id: 'c-1' }, lines);
+    expect(handoff).toMatchObject({ invoice_id: 'inv-1', customer_id: 'c-1', reference: 'INV-0007' });
+    expect(handoff.lines.map((l) => l.invoice_item_id)).toEqual(['b']);
   });
 });

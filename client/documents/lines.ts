@@ -5,14 +5,16 @@
  * selector's options and the credit-note maximum flag. No React here: the editors draw these.
  */
 
-import { groupAccountsForPicker, isIncomeKind, sortAccounts } from '../core/accounts/index.ts';
+import { groupAccountsForPicker, isIncomeKind, sortAccounts } from '../core/accounts/kinds.ts';
 import {
-  fractionToNumber,
-  decToNumber,
   decOf,
+  decToNumber,
   decimals,
+  fractionToNumber,
+  isNegative,
   readAsNumber,
   readAsNumberOr0,
+  sub,
 } from '../../shared/decimal.ts';
 import {
   type DocumentKind,
@@ -495,4 +497,54 @@ export function maxQtyHint(line: EditorLine): string {
 
 export function maxQtyTooltip(line: EditorLine): string {
   return `Up to ${String(line.max_qty)} remaining on the source line`;
+}
+
+/** How much of an invoice line is left to credit: quantity − credited quantity, at least 0 (exact). */
+export function remainingToCredit(line: EditorLine): number {
+  const left = sub(decOf(readAsNumberOr0(line.qty)), decOf(line.credited_qty));
+  return isNegative(left) ? 0 : decToNumber(left);
+}
+
+/**
+ * Credit-note lines for the invoice lines that still have something to credit: each reverses its
+ * invoice line (`invoice_item_id`), with its product, description, unit price, GST, account and
+ * SKU, and the remaining quantity as both quantity and maximum. Applying a credit note against
+ * an invoice keeps every line with more than 0 left; the invoice editor's hand-off keeps lines
+ * the service knows (with an id) with more than 0.0005 left.
+ */
+export function creditLinesFrom(
+  invoiceLines: readonly EditorLine[],
+  from: 'apply' | 'handoff',
+): EditorLine[] {
+  const out: EditorLine[] = [];
+  for (const l of invoiceLines) {
+    const left = remainingToCredit(l);
+    if (from === 'handoff' ? l.id === '' || left <= 0.0005 : left <= 0) continue;
+    out.push({
+      ...blankLine(),
+      invoice_item_id: l.id,
+      product_id: l.product_id,
+      description: l.description,
+      qty: String(left),
+      unit_price: l.unit_price,
+      gst: l.gst,
+      posting_account_id: l.posting_account_id,
+      product_sku: l.product_sku,
+      max_qty: left,
+    });
+  }
+  return out;
+}
+
+/** The new credit note that "Issue credit note" opens: this invoice, its customer, its number as reference. */
+export function creditNoteHandoff(
+  invoice: { id: string; inv_number?: string | null; customer_id?: string | null },
+  lines: readonly EditorLine[],
+): { invoice_id: string; customer_id: string; reference: string; lines: EditorLine[] } {
+  return {
+    invoice_id: invoice.id,
+    customer_id: text(invoice.customer_id),
+    reference: text(invoice.inv_number),
+    lines: creditLinesFrom(lines, 'handoff'),
+  };
 }
