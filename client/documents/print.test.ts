@@ -478,6 +478,10 @@ describe('escaping', () => {
     ['quote', { ...hostile, kind: 'quote', expires_at: HOSTILE }],
     ['bill', { ...hostile, kind: 'bill', received_at: HOSTILE }],
     ['purchase order', { ...hostile, kind: 'po', expected_date: HOSTILE, received_at: HOSTILE }],
+    [
+      'business fallbacks',
+      { ...hostile, business: { address: `${HOSTILE}\n${HOSTILE}`, phone: HOSTILE, email: HOSTILE } },
+    ],
   ];
 
   const ALLOWED_ATTRIBUTES = new Set([
