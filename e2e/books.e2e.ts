@@ -116,4 +116,21 @@ test('an owner builds the chart of accounts and sets up the business', async ({ 
   await expect(page.getByLabel('ABN')).toHaveValue('51 824 753 556');
   await expect(page.getByLabel('Subset-match window (days either side of bank row)')).toHaveValue('14');
   await expect(page.getByLabel('GST rate (%)')).toHaveValue('10');
+
+  // A counter the service could not count on is refused with its sentence at the heading; the
+  // typed value stays, and a whole number saves.
+  const nextInvoice = page.getByLabel('Next invoice number');
+  await nextInvoice.fill('-5');
+  await nextInvoice.press('Enter');
+  await expect(
+    page.getByText(
+      'The setting "inv_next_number" (the next invoice number) must be a whole number from 1 to 999,999,999, or left empty.',
+    ),
+  ).toBeVisible();
+  await expect(nextInvoice).toHaveValue('-5');
+  await shot(page, 'settings-refused-counter');
+  await nextInvoice.fill('42');
+  await nextInvoice.press('Enter');
+  await expect(page.getByText('Saved', { exact: true })).toBeVisible();
+  await expect(nextInvoice).toHaveValue('42');
 });
