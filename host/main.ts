@@ -10,7 +10,7 @@ import { platformKeyStore } from './keyring.ts';
 import { isInstallerEvent } from './launch.ts';
 import { programVersion, userDataDir } from './paths.ts';
 import { SpellChecker } from './spell/spellchecker.ts';
-import { installUpdate, updateStatus } from './updater.ts';
+import { checkEarly, installUpdate, updateStatus } from './updater.ts';
 import { nodeUpdaterDeps } from './updater-node.ts';
 import { StringProtection, TokenVault } from './vault.ts';
 
@@ -21,9 +21,36 @@ function fail(message: string): never {
   process.exit(1);
 }
 
+/** After the first screen has loaded, the first spell-check language loads this much later. */
+const SPELL_WARM_DELAY_MS = 5_000;
+
+/**
+ * Resolves in the page once the sign-in screen's password field takes input (the
+ * start-up trace below).
+ */
+const SIGN_IN_READY = `new Promise((resolve) => {
+  const ready = () => { const p = document.querySelector('input[type=password]'); return !!p && !p.disabled; };
+  if (ready()) return resolve(true);
+  const watch = new MutationObserver(() => { if (ready()) { watch.disconnect(); resolve(true); } });
+  watch.observe(document, { subtree: true, childList: true, attributes: true });
+})`;
+
+/**
+ * With BRASSBOOK_STARTUP_TRACE set, the host writes on its output the moments (milliseconds
+ * since 1970) at which the sign-in field took input and the first spell-check language had
+ * loaded: the start-up benchmark reads them from a fresh process running the real path.
+ */
+async function traceStartup(host: BrowserHost, spell: SpellChecker): Promise<void> {
+  await host.whenAppLoaded();
+  await host.evaluate(SIGN_IN_READY);
+  console.log(`brassbook-startup sign-in-ready ${Date.now()}`);
+  await spell.warm();
+  console.log(`brassbook-startup spell-ready ${Date.now()}`);
+}
+
 /**
  * The desktop host.
- *   tsx host/main.ts [--headless] [--api-base URL] [--download-base URL] [--app-dir client/dist]
+ *   node build/host.mjs [--headless] [--api-base URL] [--download-base URL] [--app-dir client/dist]
  */
 async function main(): Promise<void> {
   // A set-up event of the installer framework: nothing to show, quit at once.
@@ -65,7 +92,7 @@ async function main(): Promise<void> {
     fail(`The interface has not been built (${join(appDir, 'index.html')} is missing). Run: npm run build`);
   }
 
-  // The dictionaries load in their own thread while the browser starts.
+  // The dictionaries load on first use, or in idle time once the first screen is up.
   const spell = await SpellChecker.start(join(dataDir, 'dictionary.txt'));
   const vault = new TokenVault(dataDir, new StringProtection(platformKeyStore(dataDir)));
   let host: BrowserHost | null = null;
@@ -75,6 +102,8 @@ async function main(): Promise<void> {
     emit: (p) => host?.emitProgress(p),
     quit: () => void host?.quit(),
   });
+  // The first update check goes out now, while the browser starts.
+  const firstStatus = checkEarly(() => updateStatus(updater));
 
   host = await BrowserHost.launch({
     browserPath,
@@ -87,11 +116,16 @@ async function main(): Promise<void> {
     services: {
       readSession: () => vault.read(),
       storeSession: (s) => vault.store(s),
-      updateStatus: () => updateStatus(updater),
+      updateStatus: firstStatus,
       installUpdate: () => installUpdate(updater),
     },
     browserLog: process.env.BRASSBOOK_BROWSER_LOG ? process.stderr : undefined,
   });
+  if (process.env.BRASSBOOK_STARTUP_TRACE) {
+    void traceStartup(host, spell).catch((err: unknown) => console.error(`Brassbook host: start-up trace: ${String(err)}`));
+  } else {
+    void host.whenAppLoaded().then(() => setTimeout(() => void spell.warm(), SPELL_WARM_DELAY_MS).unref());
+  }
   const stop = () => void host?.quit();
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UpdateProgress } from '../shared/bridge.ts';
-import { compareVersions, installUpdate, resolveChannel, sha256Hex, updateStatus, type UpdaterDeps } from './updater.ts';
+import { checkEarly, compareVersions, EARLY_CHECK_MAX_AGE_MS, installUpdate, resolveChannel, sha256Hex, updateStatus, type UpdaterDeps } from './updater.ts';
 
 describe('version comparison', () => {
   it.each([
@@ -22,6 +22,37 @@ describe('version comparison', () => {
     ['10.0.0', '9.99.99', 1],
   ])('%s against %s has the sign of %i', (a, b, sign) => {
     expect(Math.sign(compareVersions(a, b))).toBe(sign);
+  });
+});
+
+describe('the update check begun at start', () => {
+  it('answers the first ask, then every ask checks afresh', async () => {
+    let calls = 0;
+    const ask = checkEarly(async () => ++calls);
+    expect(calls).toBe(1);
+    expect(await ask()).toBe(1);
+    expect(await ask()).toBe(2);
+    expect(await ask()).toBe(3);
+  });
+
+  it('keeps an early failure for the first ask, and a retry checks again', async () => {
+    let calls = 0;
+    const ask = checkEarly(async () => {
+      calls++;
+      if (calls === 1) throw new Error('connect ECONNREFUSED');
+      return 'ok';
+    });
+    await new Promise((r) => setTimeout(r, 0)); // no unhandled rejection meanwhile
+    await expect(ask()).rejects.toThrow('connect ECONNREFUSED');
+    expect(await ask()).toBe('ok');
+  });
+
+  it('checks afresh when the first ask comes long after the start', async () => {
+    let t = 0;
+    let calls = 0;
+    const ask = checkEarly(async () => ++calls, () => t);
+    t = EARLY_CHECK_MAX_AGE_MS + 1;
+    expect(await ask()).toBe(2);
   });
 });
 

@@ -164,3 +164,23 @@ async function networkCall(call: () => Promise<Response>): Promise<Response> {
 }
 
 const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
+
+/** How long a check begun at start may answer the first ask for the update status. */
+export const EARLY_CHECK_MAX_AGE_MS = 60_000;
+
+/**
+ * Begins a check at once (the host does this while the browser starts, so the network
+ * client and the connection are warm by the time the page asks) and answers the first
+ * ask with it; every later ask, and a first ask more than a minute later, checks afresh.
+ */
+export function checkEarly<T>(check: () => Promise<T>, now: () => number = Date.now): () => Promise<T> {
+  const began = now();
+  let early: Promise<T> | null = check();
+  // a failure is the first ask's to report, not an unhandled rejection meanwhile
+  early.catch(() => undefined);
+  return () => {
+    const answer = early !== null && now() - began <= EARLY_CHECK_MAX_AGE_MS ? early : check();
+    early = null;
+    return answer;
+  };
+}

@@ -1,20 +1,25 @@
 #!/usr/bin/env node
 // npm start [-- --demo] [--headless]
 //
-// Builds the interface when it is out of date, starts the local bookkeeping
-// service on a free loopback port, then the desktop host pointing at it. Closing
-// the window stops both.
+// Builds the interface, the host and the service when they are out of date, then
+// starts the local bookkeeping service on a free loopback port and the desktop
+// host pointing at it, side by side: the port is opened here and handed to the
+// service, so the host's first requests wait in the socket's queue while the
+// service starts. Closing the window stops both. Only built JavaScript runs.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { BUNDLES, buildNodeIfNeeded } from './build-node.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const argv = process.argv.slice(2);
 const demo = argv.includes('--demo');
 const headless = argv.includes('--headless');
 const node = process.execPath;
-const tsx = ['--import', 'tsx'];
+const SERVICE = join(ROOT, BUNDLES.service.out);
+const HOST = join(ROOT, BUNDLES.host.out);
 
 function fail(message) {
   console.error(message);
@@ -27,7 +32,9 @@ if (process.platform === 'linux' && !headless && !process.env.DISPLAY && !proces
       'Start it from a desktop session, or on a server run: xvfb-run -a npm start',
   );
 }
-if (!existsSync(join(ROOT, 'node_modules', 'tsx'))) fail('The dependencies are not installed. Run: npm install');
+for (const dep of ['vite', 'esbuild', 'better-sqlite3']) {
+  if (!existsSync(join(ROOT, 'node_modules', dep))) fail('The dependencies are not installed. Run: npm install');
+}
 
 /** Newest modification time of the interface's sources. */
 function newestSource(dir) {
@@ -53,17 +60,51 @@ function buildClientIfNeeded() {
   if (r.status !== 0) fail('The interface could not be built (see above).');
 }
 
+async function buildNodeOrFail() {
+  try {
+    const built = await buildNodeIfNeeded();
+    if (built.length) console.log(`Built ${built.join(' and ')}.`);
+  } catch (err) {
+    fail(`The host and the service could not be built: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+
 function seedDemo() {
-  const r = spawnSync(node, [...tsx, join(ROOT, 'service', 'main.ts'), 'seed-demo'], { cwd: ROOT, stdio: 'inherit' });
+  const r = spawnSync(node, [SERVICE, 'seed-demo'], { cwd: ROOT, stdio: 'inherit' });
   if (r.status !== 0) fail('The demo data could not be created (see above).');
 }
 
-/** Starts the service on a free port; resolves with its base address once it answers. */
-function startService() {
-  const child = spawn(node, [...tsx, join(ROOT, 'service', 'main.ts'), '--port', '0', '--quiet'], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'inherit'],
+/**
+ * A listening loopback socket for the service, opened here so its address is known before
+ * the service has started (on Windows, where a socket cannot be handed to a child, null).
+ */
+async function openServiceSocket() {
+  if (process.platform === 'win32') return null;
+  const server = createServer();
+  await new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ host: '127.0.0.1', port: 0 }, resolve);
   });
+  const fd = server._handle?.fd;
+  if (typeof fd !== 'number' || fd < 0) {
+    server.close();
+    return null;
+  }
+  return { server, fd, base: `http://127.0.0.1:${server.address().port}` };
+}
+
+/**
+ * Starts the service, on the given socket or else on a free port of its own; `ready`
+ * resolves with its base address once it listens.
+ */
+function startService(socket) {
+  const args = socket ? [SERVICE, '--listen-fd', '3', '--quiet'] : [SERVICE, '--port', '0', '--quiet'];
+  const child = spawn(node, args, {
+    cwd: ROOT,
+    stdio: socket ? ['ignore', 'pipe', 'inherit', socket.fd] : ['ignore', 'pipe', 'inherit'],
+  });
+  // The service holds its own copy of the socket now; this process must not accept on it.
+  socket?.server.close();
   const ready = new Promise((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error('the service did not start within 60 seconds')), 60_000);
@@ -108,20 +149,27 @@ function stopService(child) {
 }
 
 buildClientIfNeeded();
+await buildNodeOrFail();
 if (demo) seedDemo();
 
-const service = startService();
+const socket = await openServiceSocket();
+const service = startService(socket);
 let base;
-try {
-  base = await service.ready;
-  await waitUntilAnswering(base);
-} catch (err) {
-  await stopService(service.child);
-  fail(`Brassbook could not start its local service: ${err.message}`);
+if (socket) {
+  base = socket.base;
+  service.ready.catch(() => undefined);
+} else {
+  try {
+    base = await service.ready;
+    await waitUntilAnswering(base);
+  } catch (err) {
+    await stopService(service.child);
+    fail(`Brassbook could not start its local service: ${err.message}`);
+  }
 }
 service.child.stdout.resume();
 
-const hostArgs = [...tsx, join(ROOT, 'host', 'main.ts'), '--api-base', `${base}/api/v1`, '--download-base', `${base}/downloads/`];
+const hostArgs = [HOST, '--api-base', `${base}/api/v1`, '--download-base', `${base}/downloads/`];
 if (headless) hostArgs.push('--headless');
 const host = spawn(node, hostArgs, { cwd: ROOT, stdio: 'inherit' });
 

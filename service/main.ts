@@ -1,3 +1,4 @@
+import type { FastifyListenOptions } from 'fastify';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { createService } from './app.ts';
@@ -11,6 +12,7 @@ import { isPostgresUrl, openDatabase, redactUrl } from './db/open.ts';
  *                      [--database postgres://user@host/db] [--pool-size 10]
  *   (or BRASSBOOK_DATABASE_URL, BRASSBOOK_DATABASE_POOL_SIZE; without either the SQLite file
  *   brassbook.db in the data folder)
+ *   npm run service -- --listen-fd 3   answer on a loopback socket the parent process has opened
  *   npm run service -- outbox      newest messages in the mail outbox
  *   npm run service -- seed-demo   create the demo user and businesses
  */
@@ -19,6 +21,7 @@ async function main(): Promise<void> {
     allowPositionals: true,
     options: {
       port: { type: 'string' },
+      'listen-fd': { type: 'string' },
       'data-dir': { type: 'string' },
       'client-dir': { type: 'string' },
       'downloads-dir': { type: 'string' },
@@ -62,9 +65,14 @@ async function main(): Promise<void> {
   }
   if (command !== 'serve') throw new Error(`unknown command "${command}" (try serve, outbox or seed-demo)`);
 
-  const port = Number(values.port ?? process.env.BRASSBOOK_PORT ?? 4317);
   const app = await createService({ db, config, log: !values.quiet });
-  const address = await app.listen({ host: '127.0.0.1', port });
+  // A socket handed over already listening: its callers have been queueing since before this
+  // process started, and are answered from here on.
+  const fd = values['listen-fd'] === undefined ? null : Number(values['listen-fd']);
+  if (fd !== null && !(Number.isInteger(fd) && fd >= 0)) throw new Error('--listen-fd needs a file descriptor number');
+  const port = Number(values.port ?? process.env.BRASSBOOK_PORT ?? 4317);
+  // Fastify hands its options to Node's server.listen, which takes the descriptor (its types do not name it).
+  const address = await app.listen((fd !== null ? { fd, host: '127.0.0.1' } : { host: '127.0.0.1', port }) as FastifyListenOptions);
   console.log(`Brassbook service listening on ${address}/api/v1`);
   const stop = () => {
     void app

@@ -17,6 +17,18 @@ describe('spell-checker thread', () => {
     for (const s of started) await s.stop();
   });
 
+  it('loads nothing until first used, then the first language alone for a word it knows', async () => {
+    const spell = await start();
+    expect(spell.startedLanguages).toEqual([]);
+    expect((await spell.check('colour')).misspelled).toBe(false);
+    expect(spell.startedLanguages).toEqual(['en-AU']);
+    await spell.warm();
+    expect(spell.startedLanguages).toEqual(['en-AU']);
+    // a word the first language rejects asks the others
+    expect((await spell.check('color')).misspelled).toBe(false);
+    expect(spell.startedLanguages).toEqual(['en-AU', 'en-GB', 'en-US']);
+  }, 20_000);
+
   it('loads the three languages and accepts a word any of them knows', async () => {
     const spell = await start();
     expect(await spell.ready).toEqual(['en-AU', 'en-GB', 'en-US']);

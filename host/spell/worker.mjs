@@ -2,13 +2,17 @@
 // languages once, then answers checks. Long nonsense words take hundreds of
 // milliseconds to suggest for, so this never runs on the host's main thread;
 // the host runs one such thread per language, side by side.
+//
+// `probe` names languages this thread does not load: their dictionary packages
+// are only read, so the host learns which languages it could load later without
+// holding their word lists in memory now.
 import { parentPort, workerData } from 'node:worker_threads';
 import nspell from 'nspell';
 
 const PACKAGES = { 'en-AU': 'dictionary-en-au', 'en-GB': 'dictionary-en-gb', 'en-US': 'dictionary-en' };
 
-/** @type {{ languages: string[], personal: string[] }} */
-const { languages, personal } = workerData;
+/** @type {{ languages: string[], personal: string[], probe?: string[] }} */
+const { languages, personal, probe = [] } = workerData;
 /** @type {{ lang: string, spell: import('nspell').Nspell }[]} */
 const checkers = [];
 for (const lang of languages) {
@@ -20,7 +24,17 @@ for (const lang of languages) {
   }
 }
 for (const word of personal) for (const c of checkers) c.spell.add(word);
-parentPort.postMessage({ kind: 'ready', loaded: checkers.map((c) => c.lang) });
+/** @type {string[]} */
+const available = [];
+for (const lang of probe) {
+  try {
+    const { default: dict } = await import(PACKAGES[lang]);
+    if (dict && dict.aff && dict.dic) available.push(lang);
+  } catch {
+    // not installed or unreadable
+  }
+}
+parentPort.postMessage({ kind: 'ready', loaded: checkers.map((c) => c.lang), available });
 
 parentPort.on('message', (/** @type {{ id: number, op: 'check' | 'suggest' | 'add', word: string, languages?: string[] }} */ m) => {
   const active = m.languages ? checkers.filter((c) => m.languages.includes(c.lang)) : checkers;
