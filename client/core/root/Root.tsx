@@ -1,6 +1,8 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useContext, useEffect, useState } from 'react';
 import { clearAuth, getAuth, loadPersistedAuth, onAuthEvent, type AuthState } from '../api.ts';
 import { getBridge } from '../bridge.ts';
+import { preloadScreen } from '../shell/lazyScreen.tsx';
+import { ScreensContext } from '../shell/screens.ts';
 import { Shell } from '../shell/Shell.tsx';
 import { DarkPage } from '../signin/AuthCard.tsx';
 import { SignInScreens } from '../signin/SignInScreens.tsx';
@@ -97,6 +99,15 @@ export function Root({ onRestart }: { onRestart: () => void }) {
       for (const stop of stops) stop();
     };
   }, []);
+
+  // While the sign-in screens show, the landing screen's code loads in idle time.
+  const atSignIn = update.phase === 'blocked' && update.message === '' && !loading && !(session && screen === 'home');
+  const landing = useContext(ScreensContext).dashboard;
+  useEffect(() => {
+    if (!atSignIn) return;
+    const timer = setTimeout(() => preloadScreen(landing), 0);
+    return () => clearTimeout(timer);
+  }, [atSignIn, landing]);
 
   const signedIn = useCallback(() => {
     const auth = getAuth();

@@ -5,14 +5,17 @@ interface SectionTabsProps {
   entries: readonly NavEntry[];
   current: NavId;
   onPick: (id: NavId) => void;
+  /** The pointer or the keyboard focus is on a tab: it may be picked next. */
+  onPreview?: (id: NavId) => void;
 }
 
 /**
  * The strip of section tabs at the right edge of the window. It rests slid out of view with
  * only its edge showing, and slides in while the pointer is near the right edge or over it
- * (or while a tab has keyboard focus).
+ * (or while a tab has keyboard focus). A tab under the pointer or the focus is previewed, so
+ * its screen's code can load before the click.
  */
-export function SectionTabs({ entries, current, onPick }: SectionTabsProps) {
+export function SectionTabs({ entries, current, onPick, onPreview }: SectionTabsProps) {
   const [open, setOpen] = useState(false);
   const zone = useRef<HTMLDivElement>(null);
   const strip = useRef<HTMLElement>(null);
@@ -61,6 +64,9 @@ export function SectionTabs({ entries, current, onPick }: SectionTabsProps) {
                     aria-current={isCurrent ? 'page' : undefined}
                     data-nav-id={entry.id}
                     onClick={() => onPick(entry.id)}
+                    onPointerEnter={() => onPreview?.(entry.id)}
+                    onPointerDown={() => onPreview?.(entry.id)}
+                    onFocus={() => onPreview?.(entry.id)}
                   >
                     <span className="bb-tab-icon" aria-hidden="true">
                       {entry.icon}

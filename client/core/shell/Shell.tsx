@@ -1,10 +1,11 @@
-import { Component, Suspense, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Component, Suspense, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { signOut, switchTenant, type AuthState } from '../api.ts';
 import { useResourceLoader } from '../hooks.ts';
 import { LOGGED_OUT_REASON_KEY, useIdleSignOut } from './inactivity.ts';
 import { currentScreenId, navEntry, visibleEntries, type NavId } from './nav.ts';
 import { NavigateContext, type ScreenComponent } from './navigation.ts';
 import { DashboardPlaceholder, PlaceholderScreen } from './placeholders.tsx';
+import { preloadScreen } from './lazyScreen.tsx';
 import { ScreensContext } from './screens.ts';
 import { SectionTabs } from './SectionTabs.tsx';
 import { TopBar } from './TopBar.tsx';
@@ -83,7 +84,16 @@ function ShellFrame({ auth, onSignedOut }: ShellProps) {
     [auth.tenantId],
   );
 
-  const navigate = useCallback((id: NavId) => setNavId(id), []);
+  const screens = useContext(ScreensContext);
+  const navigate = useCallback(
+    (id: NavId) => {
+      preloadScreen(screens[id]);
+      setNavId(id);
+    },
+    [screens],
+  );
+  // The landing screen's code is asked for at once (it may already be on its way from sign-in).
+  useEffect(() => preloadScreen(screens.dashboard), [screens]);
   const entries = useMemo(() => visibleEntries(auth.role), [auth.role]);
   const shownId = currentScreenId(navId, auth.role);
   const fullHeight = shownId === 'reconcile';
@@ -102,12 +112,13 @@ function ShellFrame({ auth, onSignedOut }: ShellProps) {
         />
         <main className="bb-main" data-screen={shownId}>
           <ScreenBoundary key={shownId} title={navEntry(shownId).title}>
+            {/* Screens load without suspending (lazyScreen); this only catches one that does. */}
             <Suspense fallback={<p className="bb-shell-loading">Loading…</p>}>
               <CurrentScreen id={shownId} auth={auth} navigate={navigate} />
             </Suspense>
           </ScreenBoundary>
         </main>
-        <SectionTabs entries={entries} current={shownId} onPick={navigate} />
+        <SectionTabs entries={entries} current={shownId} onPick={navigate} onPreview={(id) => preloadScreen(screens[id])} />
       </div>
     </NavigateContext.Provider>
   );

@@ -1,6 +1,7 @@
 export { Shell, type ShellProps } from './Shell.tsx';
 export { useNavigate, type ScreenProps, type ScreenComponent } from './navigation.ts';
-export { lazyScreen, ScreensContext, type ScreenRegistry } from './screens.ts';
+export { ScreensContext, type ScreenRegistry } from './screens.ts';
+export { lazyScreen, preloadScreen, type LazyScreen } from './lazyScreen.tsx';
 export {
   adminOnlyIds,
   currentScreenId,
