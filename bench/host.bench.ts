@@ -1,4 +1,4 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,47 +6,34 @@ import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { findBrowser, isExecutableFile } from '../host/browser.ts';
 import { CdpConnection } from '../host/cdp.ts';
-import { resolveHostConfig } from '../host/config.ts';
-import { BrowserHost } from '../host/host.ts';
 import { browserArgs } from '../host/launch.ts';
 import { SpellChecker } from '../host/spell/spellchecker.ts';
+import { goalLine, line, median } from './measure.ts';
+
+/**
+ * Start-up of the program as a user meets it, each launch a fresh process running the real
+ * path (the built host, its real update check against a real service in another process, its
+ * real vault), in a windowed browser (under a private X server when there is no display),
+ * alternated with a bare app-mode launch of a blank page by the same browser. Memory is the
+ * proportional set size of each process tree, read from /proc.
+ */
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = 5;
-const headless = !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY) || process.platform !== 'linux';
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const ms = (n: number) => `${n.toFixed(0)} ms`;
+const mb = (n: number) => `${n.toFixed(0)} MB`;
 
-async function until(check: () => Promise<boolean>, timeoutMs = 20_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (Date.now() < end) {
-    if (await check().catch(() => false)) return;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  throw new Error('timed out');
-}
-
-/**
- * Memory of a process and all its descendants, in MB (Linux only): proportional
- * set sizes, so pages the browser's processes share are counted once.
- */
-function treeRssMb(rootPid: number): number | null {
+/** Proportional set size of a process and all its descendants, in MB (Linux), or null. */
+export function treePssMb(rootPid: number): number | null {
   if (process.platform !== 'linux') return null;
   const parent = new Map<number, number>();
-  const rss = new Map<number, number>();
   for (const d of readdirSync('/proc')) {
     if (!/^\d+$/.test(d)) continue;
     try {
-      const status = readFileSync(`/proc/${d}/status`, 'utf8');
-      parent.set(Number(d), Number(/PPid:\s+(\d+)/.exec(status)?.[1] ?? 0));
-      let kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
-      try {
-        kb = Number(/Pss:\s+(\d+)/.exec(readFileSync(`/proc/${d}/smaps_rollup`, 'utf8'))?.[1] ?? kb);
-      } catch {
-        // no smaps_rollup: resident size instead
-      }
-      rss.set(Number(d), kb);
+      const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
+      // the command name may hold spaces and parentheses: the fields after its closing one
+      const after = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      parent.set(Number(d), Number(after[1]));
     } catch {
       // gone meanwhile
     }
@@ -56,26 +43,90 @@ function treeRssMb(rootPid: number): number | null {
     return false;
   };
   let kb = 0;
-  for (const [pid, r] of rss) if (inTree(pid)) kb += r;
+  for (const pid of parent.keys()) {
+    if (!inTree(pid)) continue;
+    try {
+      kb += Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
+    } catch {
+      // gone meanwhile
+    }
+  }
   return kb / 1024;
 }
 
-/** Resolves in the page once the sign-in screen's password field takes input. */
-const SIGN_IN_READY = `new Promise((resolve) => {
-  const ready = () => { const p = document.querySelector('input[type=password]'); return !!p && !p.disabled; };
-  if (ready()) return resolve(true);
-  const watch = new MutationObserver(() => { if (ready()) { watch.disconnect(); resolve(true); } });
-  watch.observe(document, { subtree: true, childList: true, attributes: true });
-})`;
+async function until(check: () => Promise<boolean>, timeoutMs = 30_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    if (await check().catch(() => false)) return;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  throw new Error('timed out');
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  return child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise((r) => child.once('exit', () => r()));
+}
+
+/** A private X server (when the machine has no display of its own); resolves with its display name. */
+async function privateDisplay(): Promise<{ display: string; stop(): Promise<void> } | null> {
+  if (process.platform !== 'linux' || process.env.DISPLAY || process.env.WAYLAND_DISPLAY) return null;
+  const x = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  const display = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    (x.stdio[3] as Readable).on('data', (d: Buffer) => {
+      out += d.toString();
+      if (out.includes('\n')) resolve(`:${out.trim()}`);
+    });
+    x.once('error', reject);
+    x.once('exit', () => reject(new Error('Xvfb did not start')));
+  });
+  return {
+    display,
+    stop: async () => {
+      x.kill();
+      await exited(x);
+    },
+  };
+}
+
+/** The built service in a process of its own; resolves with its base address. */
+async function startService(dataDir: string): Promise<{ base: string; stop(): Promise<void> }> {
+  const child = spawn(process.execPath, [join(ROOT, 'build', 'service.mjs'), '--port', '0', '--data-dir', dataDir, '--quiet'], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const base = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /listening on (http:\/\/[^\s/]+)/.exec(out);
+      if (m) resolve(m[1]!);
+    });
+    child.once('exit', (code) => reject(new Error(`the service stopped (exit code ${code})`)));
+  });
+  return {
+    base,
+    stop: async () => {
+      child.kill('SIGTERM');
+      await exited(child);
+    },
+  };
+}
+
+interface Launch {
+  elapsed: number;
+  pssMb: number | null;
+  /** Host only: the tree's memory once the first spell-check language has loaded. */
+  pssSpellMb?: number | null;
+}
 
 /** A bare app-mode launch of a blank page: until its document has loaded. */
-async function bareLaunch(browser: string): Promise<number> {
-  const profile = mkdtempSync(join(tmpdir(), 'bb-bench-bare-'));
-  const t0 = performance.now();
-  const args = browserArgs({ profileDir: profile, headless, platform: process.platform, uid: process.getuid?.() });
-  const proc = spawn(browser, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+async function bareLaunch(browser: string, profile: string, env: NodeJS.ProcessEnv): Promise<Launch> {
+  const t0 = Date.now();
+  const args = browserArgs({ profileDir: profile, headless: false, platform: process.platform, uid: process.getuid?.() });
+  const proc = spawn(browser, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], env });
   const cdp = new CdpConnection(proc.stdio[3] as Writable, proc.stdio[4] as Readable);
-  let elapsed = 0;
   try {
     await until(async () => {
       const { targetInfos } = await cdp.send('Target.getTargets');
@@ -88,104 +139,152 @@ async function bareLaunch(browser: string): Promise<number> {
       });
       return true;
     });
-    elapsed = performance.now() - t0;
+    const elapsed = Date.now() - t0;
+    return { elapsed, pssMb: proc.pid ? treePssMb(proc.pid) : null };
   } finally {
     await cdp.send('Browser.close').catch(() => undefined);
-    await new Promise((r) => (proc.exitCode !== null ? r(null) : proc.once('exit', r)));
-    rmSync(profile, { recursive: true, force: true });
+    const timer = setTimeout(() => proc.kill('SIGKILL'), 5000);
+    await exited(proc);
+    clearTimeout(timer);
   }
-  return elapsed;
 }
 
-/** The host's launch until the sign-in screen takes input; with the memory of host and browser then. */
-async function hostLaunch(browser: string, appDir: string, spell: SpellChecker): Promise<{ elapsed: number; rssMb: number | null }> {
-  const profile = mkdtempSync(join(tmpdir(), 'bb-bench-host-'));
-  const t0 = performance.now();
-  const host = await BrowserHost.launch({
-    browserPath: browser,
-    appDir,
-    profileDir: profile,
-    config: resolveHostConfig({}, {}),
-    headless,
-    spell,
-    openExternal: () => undefined,
-    services: {
-      readSession: () => null,
-      storeSession: () => true,
-      updateStatus: async () => ({
-        currentVersion: '0.1.0',
-        latestVersion: '0.1.0',
-        channel: 'public',
-        updateRequired: false,
-        manifest: { version: '0.1.0', filename: 'Brassbook-Setup.exe', sha256: '' },
-      }),
-      installUpdate: async () => ({ installed: false, reason: 'up_to_date' }),
-    },
-  });
-  let elapsed = 0;
-  let rssMb: number | null = null;
+/**
+ * Runs a command whose host writes the start-up trace (BRASSBOOK_STARTUP_TRACE): answers the
+ * moments, since the spawn, at which the sign-in field took input and the first spell-check
+ * language had loaded, with the memory of `treeOf`'s process tree at each.
+ */
+async function tracedLaunch(command: string, args: string[], env: NodeJS.ProcessEnv, treeOf: (child: ChildProcess) => number | undefined): Promise<Launch> {
+  const t0 = Date.now();
+  const child = spawn(command, args, { cwd: ROOT, env: { ...env, BRASSBOOK_STARTUP_TRACE: '1' }, stdio: ['ignore', 'pipe', 'ignore'], detached: true });
+  const result: Launch = { elapsed: 0, pssMb: null, pssSpellMb: null };
   try {
-    await host.whenAppLoaded();
-    // One request that the page answers once the field is there, instead of asking
-    // every few milliseconds (which would keep interrupting the page as it starts).
-    await host.evaluate(SIGN_IN_READY);
-    elapsed = performance.now() - t0;
-    // this process is the host (with its spell-check thread); the browser is its child
-    rssMb = treeRssMb(process.pid);
+    await new Promise<void>((resolve, reject) => {
+      let out = '';
+      const timer = setTimeout(() => reject(new Error(`${command} ${args.join(' ')}: no sign-in field within 60 s`)), 60_000);
+      child.stdout.on('data', (d: Buffer) => {
+        out += d.toString();
+        for (const m of out.matchAll(/brassbook-startup (\S+) (\d+)\n/g)) {
+          const pid = treeOf(child);
+          if (m[1] === 'sign-in-ready' && result.elapsed === 0) {
+            result.elapsed = Number(m[2]) - t0;
+            result.pssMb = pid ? treePssMb(pid) : null;
+          }
+          if (m[1] === 'spell-ready' && result.elapsed !== 0) {
+            result.pssSpellMb = pid ? treePssMb(pid) : null;
+            clearTimeout(timer);
+            resolve();
+          }
+        }
+      });
+      child.once('exit', (code) => reject(new Error(`${command} ${args.join(' ')} stopped (exit code ${code})`)));
+    });
   } finally {
-    await host.quit();
-    rmSync(profile, { recursive: true, force: true });
+    // the whole group: npm, the start script, host, browser and service
+    try {
+      process.kill(-child.pid!, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+    const timer = setTimeout(() => {
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        // gone
+      }
+    }, 5000);
+    await exited(child);
+    await new Promise((r) => setTimeout(r, 300)); // the browser's own processes wind down
+    clearTimeout(timer);
   }
-  return { elapsed, rssMb };
+  return result;
 }
 
-async function spellLatency(spell: SpellChecker): Promise<void> {
-  const t0 = performance.now();
-  await spell.ready;
-  console.log(`  dictionaries loaded (one worker thread per language): ${ms(performance.now() - t0)} after start`);
-  for (const word of ['recieved', 'accomodation', 'quik', 'xqzvbnmlk', 'aaaabbbbccccddddeeeeffffgggghhhhi']) {
-    const times: number[] = [];
-    for (let i = 0; i < 3; i++) {
-      const s = performance.now();
-      await spell.check(word);
-      times.push(performance.now() - s);
+async function spellFigures(): Promise<void> {
+  const spell = await SpellChecker.start(join(mkdtempSync(join(tmpdir(), 'bb-bench-spell-')), 'dictionary.txt'));
+  try {
+    let t = performance.now();
+    await spell.warm();
+    line('spell-check: first language loaded on first use', ms(performance.now() - t));
+    t = performance.now();
+    await spell.ready;
+    line('spell-check: the other two (first word the first rejects)', ms(performance.now() - t));
+    for (const word of ['recieved', 'quik', 'xqzvbnmlk']) {
+      const times: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        const s = performance.now();
+        await spell.check(word);
+        times.push(performance.now() - s);
+      }
+      line(`spell-check: suggestions for "${word}" (median of 3)`, `${median(times).toFixed(1)} ms`);
     }
-    console.log(`  suggestions for "${word}": ${median(times).toFixed(1)} ms (median of 3)`);
+  } finally {
+    await spell.stop();
   }
 }
 
 export async function run(): Promise<void> {
-  console.log('host: start-up, memory and spell-check');
   const browser = findBrowser({ setting: process.env.BRASSBOOK_BROWSER ?? null, env: process.env, platform: process.platform, isExecutable: isExecutableFile });
   if (!browser) {
-    console.log('  skipped: no Chromium-family browser on PATH');
+    console.log('   skipped: no Chromium-family browser on PATH');
     return;
   }
-  let appDir = join(ROOT, 'client', 'dist');
-  if (!existsSync(join(appDir, 'index.html'))) {
-    appDir = mkdtempSync(join(tmpdir(), 'bb-bench-dist-'));
-    spawnSync(process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', appDir, '--logLevel', 'error'], { cwd: ROOT, stdio: 'inherit' });
+  if (!existsSync(join(ROOT, 'client', 'dist', 'index.html'))) {
+    spawnSync(process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'error'], { cwd: ROOT, stdio: 'inherit' });
   }
-  const spell = await SpellChecker.start(join(mkdtempSync(join(tmpdir(), 'bb-bench-spell-')), 'dictionary.txt'));
-  await spellLatency(spell);
+  const built = spawnSync(process.execPath, [join(ROOT, 'scripts', 'build-node.mjs'), '--quiet'], { cwd: ROOT, stdio: 'inherit' });
+  if (built.status !== 0) throw new Error('the host and the service could not be built');
 
-  const bare: number[] = [];
-  const hosted: number[] = [];
-  const memory: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    bare.push(await bareLaunch(browser));
-    const h = await hostLaunch(browser, appDir, spell);
-    hosted.push(h.elapsed);
-    if (h.rssMb !== null) memory.push(h.rssMb);
+  await spellFigures();
+
+  const x = await privateDisplay();
+  const env: NodeJS.ProcessEnv = { ...process.env, ...(x ? { DISPLAY: x.display } : {}) };
+  const work = mkdtempSync(join(tmpdir(), 'bb-bench-start-'));
+  const service = await startService(join(work, 'service'));
+  const hostEnv = { ...env, BRASSBOOK_DATA_DIR: join(work, 'host') };
+  const startEnv = { ...env, BRASSBOOK_DATA_DIR: join(work, 'start') };
+  const hostArgs = [join(ROOT, 'build', 'host.mjs'), '--api-base', `${service.base}/api/v1`, '--download-base', `${service.base}/downloads/`];
+  const bareProfile = join(work, 'bare');
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+  const bare: Launch[] = [];
+  const host: Launch[] = [];
+  const whole: Launch[] = [];
+  try {
+    // one launch of each first, unmeasured: profiles created, files in the page cache
+    await bareLaunch(browser, bareProfile, env);
+    await tracedLaunch(process.execPath, hostArgs, hostEnv, (c) => c.pid);
+    await tracedLaunch(npm, ['start', '--silent'], startEnv, () => undefined);
+    for (let i = 0; i < RUNS; i++) {
+      bare.push(await bareLaunch(browser, bareProfile, env));
+      host.push(await tracedLaunch(process.execPath, hostArgs, hostEnv, (c) => c.pid));
+      whole.push(await tracedLaunch(npm, ['start', '--silent'], startEnv, () => undefined));
+    }
+  } finally {
+    await service.stop();
+    await x?.stop();
+    rmSync(work, { recursive: true, force: true });
   }
-  await spell.stop();
-  const b = median(bare);
-  const h = median(hosted);
-  console.log(`  browser: ${browser} (${headless ? 'headless' : 'windowed'}), ${RUNS} runs each, medians`);
-  console.log(`  bare app-mode launch of a blank page: ${ms(b)}`);
-  console.log(`  host launch to the sign-in screen taking input: ${ms(h)}`);
-  console.log(`  ratio host / bare: ${(h / b).toFixed(2)} (goal ≤ 1.3)`);
-  if (memory.length) console.log(`  memory of host + browser at the sign-in screen: ${median(memory).toFixed(0)} MB (proportional set size)`);
+
+  const b = median(bare.map((r) => r.elapsed));
+  const h = median(host.map((r) => r.elapsed));
+  const w = median(whole.map((r) => r.elapsed));
+  console.log(`   ${browser}, ${x ? `private X server ${x.display}` : 'the desktop'}; ${RUNS} alternated runs each after one unmeasured, medians`);
+  line('bare app-mode launch of a blank page', ms(b));
+  line('host launch to the sign-in field taking input', ms(h));
+  line('npm start to the sign-in field taking input', ms(w));
+  goalLine('host launch to interactive sign-in field ÷ bare', h / b, 1.3);
+  goalLine('whole npm start to sign-in field ÷ bare', w / b, 2);
+  const bm = bare.map((r) => r.pssMb).filter((v): v is number => v !== null);
+  const hm = host.map((r) => r.pssMb).filter((v): v is number => v !== null);
+  const hs = host.map((r) => r.pssSpellMb).filter((v): v is number => v != null);
+  if (bm.length && hm.length && hs.length) {
+    line('bare browser tree memory (PSS)', mb(median(bm)));
+    line('host tree memory at the sign-in field (PSS)', mb(median(hm)));
+    line('host tree memory, one spell-check language loaded', mb(median(hs)));
+    goalLine('host tree PSS ÷ bare, at the sign-in field', median(hm) / median(bm), 1.2);
+    goalLine('host tree PSS ÷ bare, one spell-check language', median(hs) / median(bm), 1.2);
+  }
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

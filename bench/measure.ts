@@ -64,3 +64,9 @@ export function httpGet(url: string, headers: Record<string, string> = {}): Prom
 export function closeAgent(): void {
   agent.destroy();
 }
+
+/** A figure with its goal beside it (smaller is better), and whether the goal is met. */
+export function goalLine(label: string, ratio: number, goal: number, unit = '×'): void {
+  const met = ratio <= goal ? 'met' : 'NOT MET';
+  console.log(`   ${label.padEnd(48)} ${`${ratio.toFixed(2)}${unit}`.padEnd(10)} goal ≤ ${goal}${unit}  ${met}`);
+}

@@ -152,13 +152,23 @@ buildClientIfNeeded();
 await buildNodeOrFail();
 if (demo) seedDemo();
 
+function startHost(base) {
+  const hostArgs = [HOST, '--api-base', `${base}/api/v1`, '--download-base', `${base}/downloads/`];
+  if (headless) hostArgs.push('--headless');
+  return spawn(node, hostArgs, { cwd: ROOT, stdio: 'inherit' });
+}
+
 const socket = await openServiceSocket();
-const service = startService(socket);
-let base;
+let service;
+let host;
 if (socket) {
-  base = socket.base;
+  // The host first: the window is the longer road; the service is ready long before its first call.
+  host = startHost(socket.base);
+  service = startService(socket);
   service.ready.catch(() => undefined);
 } else {
+  service = startService(null);
+  let base;
   try {
     base = await service.ready;
     await waitUntilAnswering(base);
@@ -166,12 +176,9 @@ if (socket) {
     await stopService(service.child);
     fail(`Brassbook could not start its local service: ${err.message}`);
   }
+  host = startHost(base);
 }
 service.child.stdout.resume();
-
-const hostArgs = [HOST, '--api-base', `${base}/api/v1`, '--download-base', `${base}/downloads/`];
-if (headless) hostArgs.push('--headless');
-const host = spawn(node, hostArgs, { cwd: ROOT, stdio: 'inherit' });
 
 // Ctrl+C reaches the host too; it closes the window and ends, and the service follows.
 for (const sig of ['SIGINT', 'SIGTERM']) {
