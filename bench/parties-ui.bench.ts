@@ -1,4 +1,4 @@
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -6,11 +6,12 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { newId } from '../service/core/ids.ts';
-import { registerOwner, startTestService, type TestService } from '../service/testing.ts';
-import { closeAgent, httpGet, line, median, percentile, timeRuns } from './measure.ts';
+import type { DB } from '../service/db/open.ts';
+import { closeAgent, goalLine, httpGet, line, median, percentile } from './measure.ts';
+import { startServiceProcess } from './service-process.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const BIG = 20_000;
+const BIG = Number(process.env.BENCH_BIG ?? 20_000);
 const SMALL = 1_000;
 const QUERIES = ['customer 1', 'c1999', '1000', 'zz'];
 
@@ -27,8 +28,8 @@ function browserPath(): string {
 }
 
 /** `count` customers for one business, written straight into the database. */
-async function seedCustomers(t: TestService, tenantId: string, count: number): Promise<void> {
-  const now = t.clock.now().toISOString();
+async function seedCustomers(db: DB, tenantId: string, count: number): Promise<void> {
+  const now = new Date().toISOString();
   const rows = Array.from({ length: count }, (_, i) => {
     const name = `Customer ${String(i).padStart(5, '0')}`;
     return {
@@ -58,22 +59,67 @@ async function seedCustomers(t: TestService, tenantId: string, count: number): P
     };
   });
   for (let i = 0; i < rows.length; i += 500) {
-    await t.db.insertInto('customers').values(rows.slice(i, i + 500)).execute();
+    await db.insertInto('customers').values(rows.slice(i, i + 500)).execute();
   }
 }
 
 /** What the measuring script keeps in the page (this file is checked without the DOM's types). */
 interface PageGlobals {
   keyLatency: number[];
+  tabClick: Promise<number>;
   requestAnimationFrame(cb: () => void): number;
 }
 
 interface UiFigures {
-  firstPaint: number;
+  /** The first opening of Customers after sign-in (its code not loaded yet). */
+  firstOpen: number;
+  /** Later openings, from the Dashboard. */
+  reopen: number[];
   keys: number[];
 }
 
-/** Signs in, opens Customers and times each search keystroke until the next paint. */
+/**
+ * Arms a probe in the page: from the click event's own timestamp on the tab named `tab` to the
+ * frame that shows a cell reading `cell` (the next animation frame after the cell is in the
+ * document, once that frame has been produced).
+ */
+async function armTabProbe(page: Page, tab: string, cell: string): Promise<void> {
+  // A string, not a function: the TypeScript runner would wrap named inner functions in a helper
+  // the page does not have.
+  await page.evaluate(`(() => {
+    const tab = ${JSON.stringify(tab)};
+    const cell = ${JSON.stringify(cell)};
+    window.tabClick = new Promise((resolve) => {
+      const button = document.querySelector('nav[aria-label="Sections"] button[title="' + tab + '"]');
+      button.addEventListener('click', (e) => {
+        const start = e.timeStamp;
+        const seen = () => Array.from(document.querySelectorAll('td')).some((td) => td.textContent === cell);
+        const done = () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
+        if (seen()) return done();
+        const watch = new MutationObserver(() => {
+          if (seen()) {
+            watch.disconnect();
+            done();
+          }
+        });
+        watch.observe(document.body, { childList: true, subtree: true, characterData: true });
+      }, { once: true, capture: true });
+    });
+  })()`);
+}
+
+/** Clicks a section tab as a hand does (the pointer comes to rest on it first); answers the in-page time to the rows. */
+async function clickTab(page: Page, tab: string, cell: string): Promise<number> {
+  await page.mouse.move(1276, 400);
+  const button = page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: tab });
+  await armTabProbe(page, tab, cell);
+  await button.hover();
+  await page.waitForTimeout(150);
+  await button.click();
+  return page.evaluate(() => (globalThis as unknown as PageGlobals).tabClick);
+}
+
+/** Signs in, opens Customers (timed in the page) and times each search keystroke until the next paint. */
 async function measureScreen(browser: Browser, origin: string, email: string, password: string, expect: number) {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
@@ -83,11 +129,13 @@ async function measureScreen(browser: Browser, origin: string, email: string, pa
   await page.getByRole('button', { name: 'Sign in' }).click();
   await page.getByRole('heading', { level: 1, name: 'Dashboard' }).waitFor();
 
-  await page.mouse.move(1276, 400);
-  const t0 = Date.now();
-  await page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: 'Customers' }).click();
-  await page.getByRole('cell', { name: 'Customer 00000' }).waitFor();
-  const firstPaint = Date.now() - t0;
+  const firstOpen = await clickTab(page, 'Customers', 'Customer 00000');
+  const reopen: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    await page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: 'Dashboard' }).click();
+    await page.getByRole('heading', { level: 1, name: 'Dashboard' }).waitFor();
+    reopen.push(await clickTab(page, 'Customers', 'Customer 00000'));
+  }
   await page.mouse.move(400, 300);
   const shown = await page.locator('.customers-table tbody tr:not(.spacer-row)').count();
   if (shown < 5 || shown > (expect > 300 ? 120 : expect)) throw new Error(`unexpected row count ${shown}`);
@@ -117,43 +165,60 @@ async function measureScreen(browser: Browser, origin: string, email: string, pa
   }
   const keys = await page.evaluate(() => (globalThis as unknown as PageGlobals).keyLatency);
   await context.close();
-  return { firstPaint, keys } satisfies UiFigures;
+  return { firstOpen, reopen, keys } satisfies UiFigures;
 }
 
 /**
- * The Customers screen with 20,000 customers against one with 1,000: the service's list
- * latency, the time from opening the screen to its first rows, and each search keystroke
- * until the next paint (the list filters in the window and draws only the rows in view).
+ * The Customers screen with 20,000 customers against one with 1,000, against the built service
+ * in a process of its own: the list's latency (alternated, after warm-up), the click on the
+ * section tab to the frame showing the first rows (timed inside the page), and each search
+ * keystroke until the next paint (the list filters in the window and draws only the rows in view).
  */
 export async function run(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'parties-bench-client-'));
   await build({ root: join(ROOT, 'client'), configFile: join(ROOT, 'vite.config.ts'), logLevel: 'silent', build: { outDir, emptyOutDir: true } });
-  const t = await startTestService({ config: { clientDir: outDir } });
+  const t = await startServiceProcess({ clientDir: outDir });
   const browser = await chromium.launch({
     executablePath: browserPath(),
     args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
   });
   try {
-    const big = await registerOwner(t, { business: 'Big Book Co' });
-    const small = await registerOwner(t, { business: 'Small Book Co' });
-    await seedCustomers(t, big.tenant_id, BIG);
-    await seedCustomers(t, small.tenant_id, SMALL);
+    const big = await t.register('Big Book Co');
+    const small = await t.register('Small Book Co');
+    await seedCustomers(t.db, big.tenant_id, BIG);
+    await seedCustomers(t.db, small.tenant_id, SMALL);
 
-    const list = async (token: string) => {
-      const times = await timeRuns(15, () => httpGet(`${t.base}/customers`, { authorization: `Bearer ${token}` }));
-      return median(times);
-    };
-    const listBig = await list(big.access_token);
-    const listSmall = await list(small.access_token);
-    line(`GET /customers, ${BIG} customers (median)`, `${listBig.toFixed(1)} ms`);
-    line(`GET /customers, ${SMALL} customers (median)`, `${listSmall.toFixed(1)} ms`);
-    line('  ratio', `${(listBig / listSmall).toFixed(1)}× for ${BIG / SMALL}× the customers`);
+    const list = (token: string) => () => httpGet(`${t.base}/customers`, { authorization: `Bearer ${token}` });
+    const listBig = list(big.access_token);
+    const listSmall = list(small.access_token);
+    for (let i = 0; i < 3; i++) {
+      await listSmall();
+      await listBig();
+    }
+    const bigTimes: number[] = [];
+    const smallTimes: number[] = [];
+    for (let i = 0; i < 15; i++) {
+      for (const [fn, out] of [
+        [listSmall, smallTimes],
+        [listBig, bigTimes],
+      ] as const) {
+        const t0 = performance.now();
+        await fn();
+        out.push(performance.now() - t0);
+      }
+    }
+    line(`GET /customers, ${BIG} customers (median)`, `${median(bigTimes).toFixed(1)} ms`);
+    line(`GET /customers, ${SMALL} customers (median)`, `${median(smallTimes).toFixed(1)} ms`);
+    line('  ratio', `${(median(bigTimes) / median(smallTimes)).toFixed(1)}× for ${BIG / SMALL}× the customers`);
 
-    const origin = t.base.replace(/\/api\/v1$/, '');
+    const origin = t.origin;
     const uiSmall = await measureScreen(browser, origin, small.email, small.password, SMALL);
     const uiBig = await measureScreen(browser, origin, big.email, big.password, BIG);
-    line(`open Customers to first rows, ${BIG} customers`, `${uiBig.firstPaint} ms`);
-    line(`open Customers to first rows, ${SMALL} customers`, `${uiSmall.firstPaint} ms`);
+    line(`tab click to first rows painted, ${SMALL} customers, first opening`, `${uiSmall.firstOpen.toFixed(0)} ms`);
+    line(`tab click to first rows painted, ${SMALL} customers, reopened (median of 5)`, `${median(uiSmall.reopen).toFixed(0)} ms`);
+    goalLine(`tab click to first rows painted, ${SMALL} customers`, Math.max(uiSmall.firstOpen, median(uiSmall.reopen)), 100, ' ms');
+    line(`tab click to first rows painted, ${BIG} customers, first opening`, `${uiBig.firstOpen.toFixed(0)} ms`);
+    line(`tab click to first rows painted, ${BIG} customers, reopened (median of 5)`, `${median(uiBig.reopen).toFixed(0)} ms`);
     const k = (f: UiFigures) => `median ${median(f.keys).toFixed(1)} ms, p95 ${percentile(f.keys, 95).toFixed(1)} ms (${f.keys.length} keys)`;
     line(`search keystroke to paint, ${BIG} customers`, k(uiBig));
     line(`search keystroke to paint, ${SMALL} customers`, k(uiSmall));
