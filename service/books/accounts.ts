@@ -23,7 +23,10 @@ export type SystemKey =
   | 'inventory'
   | 'stocktake_adjustments'
   | 'stocktake_losses'
-  | 'opening_balance_equity';
+  | 'opening_balance_equity'
+  | 'suspense'
+  | 'cost_of_sales'
+  | 'goods_received_not_billed';
 
 interface ChartEntry {
   code: string;
@@ -60,7 +63,21 @@ export const DEFAULT_CHART: readonly ChartEntry[] = [
   },
   { code: '2-1400', name: 'PAYG Withholding Payable', kind: 'payroll_liability' },
   { code: '2-1410', name: 'Superannuation Payable', kind: 'payroll_liability' },
+  {
+    code: '2-1500',
+    name: 'Goods received not billed',
+    kind: 'liability',
+    system: 'goods_received_not_billed',
+    notes: 'Stock received before its bill: cleared when the bill arrives.',
+  },
   { code: '2-2100', name: 'Business Loan', kind: 'liability' },
+  {
+    code: '2-9000',
+    name: 'Suspense',
+    kind: 'liability',
+    system: 'suspense',
+    notes: 'The other side of entries not yet classified: reclassify them to empty it.',
+  },
   { code: '3-1000', name: "Owner's Capital", kind: 'equity' },
   { code: '3-1100', name: "Owner's Drawings", kind: 'equity' },
   { code: '3-8000', name: 'Retained Earnings', kind: 'equity' },
@@ -76,7 +93,7 @@ export const DEFAULT_CHART: readonly ChartEntry[] = [
   { code: '4-1200', name: 'Shipping Income', kind: 'income' },
   { code: '4-8000', name: 'Stocktake Adjustments', kind: 'income', system: 'stocktake_adjustments' },
   { code: '4-9000', name: 'Interest Income', kind: 'other_income' },
-  { code: '5-1000', name: 'Cost of Goods Sold', kind: 'cost_of_sales' },
+  { code: '5-1000', name: 'Cost of Goods Sold', kind: 'cost_of_sales', system: 'cost_of_sales' },
   { code: '5-8000', name: 'Stocktake Losses', kind: 'expense', system: 'stocktake_losses' },
   { code: '6-1000', name: 'Advertising & Marketing', kind: 'expense' },
   { code: '6-1100', name: 'Accounting & Legal', kind: 'expense' },

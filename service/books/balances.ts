@@ -1,7 +1,17 @@
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import type { Q } from '../db/query.ts';
-import { normName } from './accounts.ts';
-import { naturalSign } from './kinds.ts';
+import { normName, type SystemKey } from './accounts.ts';
+import { familyOf, naturalSign } from './kinds.ts';
+import {
+  legsOf,
+  openingLegs,
+  type Leg,
+  type LegDate,
+  type MatchKind,
+  type PostingContext,
+  type PostingRow,
+  type SystemAccounts,
+} from './posting.ts';
 import type { AccountRow } from './tables.ts';
 
 export interface BalanceWindow {
@@ -20,167 +30,251 @@ export interface AccountBalance {
   movementCents: number;
 }
 
-/**
- * Stock value of the Inventory on Hand account: Σ round(qty_on_hand × cost)
- * over the tenant's non-archived products. There is no product yet, so 0.
- */
-async function inventoryValueCents(_q: Q, _tenantId: string): Promise<number> {
-  return 0;
-}
-
-/**
- * The balance of every account of a tenant: THE function that turns ledger rows
- * into balances (chart of accounts, reconcile summary, reports). How a row is
- * read as a posting is written in service/MODEL.md:
- *
- * - a row counts when it is not voided and is a books row, or a bank row whose
- *   match group is an acknowledgement or a transfer;
- * - money leg on `account_id` (Accounts Receivable / Payable for an unpaid
- *   tracked invoice without one), category leg on the account named by
- *   `category`, GST leg on GST Collected / GST Paid;
- * - Inventory on Hand is valued from stock, never from legs.
- *
- * The rows are summed in SQL, by money account and by category, for the
- * balance and for the window; the legs are laid out here.
- */
-interface Range {
+/** A closed range of dates; either end may be open. */
+export interface DateRange {
   from?: string;
-  to: string;
-}
-interface MoneySum {
-  account_id: string | null;
-  invoice: number;
-  type: string;
-  amount: number;
-}
-interface CategorySum {
-  category: string | null;
-  type: string;
-  amount: number;
-  gst: number;
+  to?: string;
 }
 
 /**
- * The rows that count, for sums: books rows (read from the covering balance
- * indexes), and bank rows that are their own books entry (found from their
- * acknowledgement or transfer group, so only matched bank rows are visited).
+ * Opening balances a family keeps outside the chart of accounts (a customer's balance carried
+ * over from before the books began, on no invoice). They count on every date, on the system
+ * account named, against Opening Balance Equity. Families register them with their routes.
  */
-function booksRows(q: Q, tenantId: string, r: Range) {
-  let b = q
-    .selectFrom('ledger as l')
-    .where('l.tenant_id', '=', tenantId)
-    .where('l.is_bank', '=', 0)
-    .where('l.voided', '=', 0)
-    .where('l.date', '<=', r.to);
-  if (r.from) b = b.where('l.date', '>=', r.from);
-  return b;
+export type OpeningBalances = (q: Q, tenantId: string) => Promise<{ account: SystemKey; debit: number }[]>;
+
+const openingSources = new Map<string, OpeningBalances>();
+
+export function registerOpeningBalances(family: string, source: OpeningBalances): void {
+  openingSources.set(family, source);
 }
 
-function bankBookRows(q: Q, tenantId: string, r: Range) {
-  let b = q
-    .selectFrom('match_groups as g')
-    .innerJoin('match_members as mm', 'mm.group_id', 'g.id')
-    .innerJoin('ledger as l', 'l.id', 'mm.ledger_id')
-    .where('g.tenant_id', '=', tenantId)
-    .where('g.kind', 'in', ['ack', 'transfer'])
-    .where('l.tenant_id', '=', tenantId)
-    .where('l.is_bank', '=', 1)
-    .where('l.voided', '=', 0)
-    .where('l.date', '<=', r.to);
-  if (r.from) b = b.where('l.date', '>=', r.from);
-  return b;
+/** The tenant's accounts, by id and by name, and the system accounts the rules post to. */
+export interface Chart {
+  accounts: AccountRow[];
+  byId: Map<string, AccountRow>;
+  system: SystemAccounts;
+  accountNamed(category: string): string | null;
 }
 
-async function moneySums(q: Q, tenantId: string, r: Range): Promise<MoneySum[]> {
-  const cols = ['l.account_id', 'l.invoice', 'l.type'] as const;
-  const books = await booksRows(q, tenantId, r)
-    .select([...cols, sql<number>`sum(l.amount_cents)`.as('amount')])
-    .groupBy([...cols])
-    .execute();
-  const bank = await bankBookRows(q, tenantId, r)
-    .select([...cols, sql<number>`sum(l.amount_cents)`.as('amount')])
-    .groupBy([...cols])
-    .execute();
-  return [...books, ...bank];
+const POSTED_SYSTEM: readonly (keyof SystemAccounts)[] = [
+  'accounts_receivable',
+  'accounts_payable',
+  'gst_collected',
+  'gst_paid',
+  'suspense',
+  'inventory',
+  'opening_balance_equity',
+];
+
+export async function loadChart(q: Q, tenantId: string): Promise<Chart> {
+  const accounts = await q.selectFrom('accounts').selectAll().where('tenant_id', '=', tenantId).execute();
+  const byId = new Map(accounts.map((a) => [a.id, a]));
+  const byName = new Map(accounts.map((a) => [a.name_norm, a.id]));
+  const bySystem = new Map(accounts.filter((a) => a.system_key).map((a) => [a.system_key as string, a.id]));
+  const system = {} as SystemAccounts;
+  for (const key of POSTED_SYSTEM) {
+    const id = bySystem.get(key);
+    if (!id) throw new Error(`system account ${key} missing for tenant`);
+    system[key] = id;
+  }
+  return { accounts, byId, system, accountNamed: (c) => byName.get(normName(c)) ?? null };
 }
 
-async function categorySums(q: Q, tenantId: string, r: Range): Promise<CategorySum[]> {
-  const cols = ['l.category', 'l.type'] as const;
-  const sums = [
-    sql<number>`sum(l.amount_cents)`.as('amount'),
-    sql<number>`sum(l.gst_amount_cents)`.as('gst'),
-  ] as const;
-  const books = await booksRows(q, tenantId, r)
-    .select([...cols, ...sums])
-    .groupBy([...cols])
-    .execute();
-  const bank = await bankBookRows(q, tenantId, r)
-    .select([...cols, ...sums])
-    .groupBy([...cols])
-    .execute();
-  return [...books, ...bank];
+/** The opening legs of a tenant: every account's opening balance, and the families' ones. */
+export async function tenantOpeningLegs(q: Q, tenantId: string, chart: Chart) {
+  const extra = new Map<string, number>();
+  for (const source of openingSources.values()) {
+    for (const o of await source(q, tenantId)) {
+      const id = chart.accounts.find((a) => a.system_key === o.account)?.id;
+      if (id) extra.set(id, (extra.get(id) ?? 0) + o.debit);
+    }
+  }
+  const legs = openingLegs(
+    chart.accounts.map((a) => ({ id: a.id, openingDebit: naturalSign(a.kind) * a.opening_balance_cents })),
+    0,
+    chart.system,
+  );
+  for (const [account, debit] of extra) {
+    if (debit === 0) continue;
+    legs.push({ account, debit }, { account: chart.system.opening_balance_equity, debit: -debit });
+  }
+  return legs;
 }
 
+// ---------------------------------------------------------------------------------------------
+// Summing legs over many rows. The rows are grouped in SQL by what decides their legs, with
+// two small numbers that say in which of the asked date ranges each of the row's dates falls;
+// `legsOf` then runs once per group. Each side of a row (money, category) depends on its own
+// columns only, so the rows are grouped twice, once per side, and each group gives that side's
+// legs: the groups stay few however many accounts and categories the rows spread over.
+// ---------------------------------------------------------------------------------------------
+
+const EARLIEST = '0000-01-01';
+const LATEST = '9999-12-31';
+
+/** Bit i set when the date lies in range i. */
+function rangeBits(col: RawBuilder<unknown>, ranges: readonly DateRange[]): RawBuilder<number> {
+  return sql<number>`(${sql.join(
+    ranges.map(
+      (r, i) =>
+        sql`CASE WHEN ${col} >= ${r.from ?? EARLIEST} AND ${col} <= ${r.to ?? LATEST} THEN ${1 << i} ELSE 0 END`,
+    ),
+    sql` + `,
+  )})`;
+}
+
+interface GroupRow {
+  type: 'income' | 'expense';
+  account_id: string | null;
+  category: string | null;
+  invoice: number;
+  paid: number;
+  party_class: string;
+  stock_class: number;
+  match_kind: string | null;
+  match_role: string | null;
+  date_bits: number;
+  doc_bits: number;
+  amount: number | string;
+  gst: number | string;
+  difference: number | string | null;
+}
+
+const partyClass = sql<string>`CASE WHEN l.customer_id IS NOT NULL THEN 'customer' WHEN l.supplier_id IS NOT NULL THEN 'supplier' ELSE '' END`;
+const stockClass = sql<number>`CASE WHEN l.source = 'stock' THEN 1 ELSE 0 END`;
+const docDate = sql`coalesce(l.doc_date, l.date)`;
+
+/** Rows grouped by one side's columns: books rows, and bank rows that post something. */
+async function groupedRows(
+  q: Q,
+  tenantId: string,
+  side: 'money' | 'category',
+  ranges: readonly DateRange[],
+): Promise<GroupRow[]> {
+  const upTo = ranges.reduce((m, r) => ((r.to ?? LATEST) > m ? (r.to ?? LATEST) : m), EARLIEST);
+  const from = ranges.reduce((m, r) => ((r.from ?? EARLIEST) < m ? (r.from ?? EARLIEST) : m), LATEST);
+  const sideColumn = side === 'money' ? sql`l.account_id` : sql`l.category`;
+  const sideName = side === 'money' ? 'account_id' : 'category';
+  const dateBits = rangeBits(sql`l.date`, ranges);
+  const docBits = rangeBits(docDate, ranges);
+  // Only rows with a date in some range can give a leg in one.
+  const inSomeRange = sql`((l.date >= ${from} AND l.date <= ${upTo}) OR (l.doc_date >= ${from} AND l.doc_date <= ${upTo}))`;
+  const books = await sql<GroupRow>`
+    SELECT l.type AS type, ${sideColumn} AS ${sql.ref(sideName)}, l.invoice AS invoice, l.paid AS paid,
+      ${partyClass} AS party_class, ${stockClass} AS stock_class,
+      ${dateBits} AS date_bits, ${docBits} AS doc_bits,
+      sum(l.amount_cents) AS amount, sum(l.gst_amount_cents) AS gst
+    FROM ledger l
+    WHERE l.tenant_id = ${tenantId} AND l.is_bank = 0 AND l.voided = 0 AND ${inSomeRange}
+    GROUP BY l.type, ${sideColumn}, l.invoice, l.paid, party_class, stock_class, date_bits, doc_bits`.execute(q);
+  // Bank rows post only as an acknowledgement, a transfer, or the difference of a match.
+  const bank = await sql<GroupRow>`
+    SELECT l.type AS type, ${sideColumn} AS ${sql.ref(sideName)}, l.invoice AS invoice, l.paid AS paid,
+      ${partyClass} AS party_class, ${stockClass} AS stock_class,
+      g.kind AS match_kind, mm.role AS match_role,
+      ${dateBits} AS date_bits, ${docBits} AS doc_bits,
+      sum(l.amount_cents) AS amount, sum(l.gst_amount_cents) AS gst, sum(g.difference_cents) AS difference
+    FROM match_groups g
+    JOIN match_members mm ON mm.group_id = g.id
+    JOIN ledger l ON l.id = mm.ledger_id
+    WHERE g.tenant_id = ${tenantId} AND l.tenant_id = ${tenantId} AND l.is_bank = 1 AND l.voided = 0
+      AND (g.kind IN ('ack', 'transfer') OR (mm.role = 'bank' AND g.difference_cents <> 0))
+      AND ${inSomeRange}
+    GROUP BY l.type, ${sideColumn}, l.invoice, l.paid, party_class, stock_class, g.kind, mm.role, date_bits, doc_bits`.execute(
+    q,
+  );
+  return [...books.rows, ...bank.rows];
+}
+
+function postingRowOf(g: GroupRow): { row: PostingRow; match: PostingContext['match'] } {
+  return {
+    row: {
+      type: g.type,
+      amount_cents: Number(g.amount),
+      gst_amount_cents: Number(g.gst),
+      account_id: g.account_id ?? null,
+      category: g.category ?? null,
+      invoice: g.invoice === 1 ? 1 : 0,
+      paid: g.paid === 1 ? 1 : 0,
+      party: g.party_class === 'customer' ? 'customer' : g.party_class === 'supplier' ? 'supplier' : null,
+      source: g.stock_class === 1 ? 'stock' : null,
+      is_bank: g.match_kind == null ? 0 : 1,
+      voided: 0,
+    },
+    match:
+      g.match_kind == null
+        ? null
+        : {
+            kind: g.match_kind as MatchKind,
+            role: g.match_role as 'bank',
+            difference_cents: Number(g.difference ?? 0),
+          },
+  };
+}
+
+export type Reading = 'books' | 'cash';
+
+/**
+ * Σ legs (debit positive) per account and per asked range. `books` reads each leg at its
+ * books date (balances, accrual reports); `cash` at its cash date, leaving out what a cash
+ * reading does not count. Opening balances are not included.
+ */
+export async function sumLegs(
+  q: Q,
+  tenantId: string,
+  chart: Chart,
+  ranges: readonly DateRange[],
+  reading: Reading = 'books',
+): Promise<Map<string, number[]>> {
+  const out = new Map<string, number[]>();
+  const ctx = (match: PostingContext['match']): PostingContext => ({
+    match,
+    accountNamed: chart.accountNamed,
+    system: chart.system,
+  });
+  for (const side of ['money', 'category'] as const) {
+    for (const g of await groupedRows(q, tenantId, side, ranges)) {
+      const { row, match } = postingRowOf(g);
+      const bits: Record<LegDate, number> = { date: Number(g.date_bits), doc_date: Number(g.doc_bits) };
+      for (const leg of legsOf(row, ctx(match))) {
+        if (leg.side !== side) continue;
+        const at = reading === 'books' ? leg.on : leg.cashOn;
+        if (at === null) continue;
+        const b = bits[at];
+        if (b === 0) continue;
+        let sums = out.get(leg.account);
+        if (!sums) out.set(leg.account, (sums = ranges.map(() => 0)));
+        for (let i = 0; i < ranges.length; i++) if (b & (1 << i)) sums[i] = (sums[i] ?? 0) + leg.debit;
+      }
+    }
+  }
+  return out;
+}
+
+/**
+ * The balance of every account of a tenant: THE function that turns ledger rows into
+ * balances (chart of accounts, reconcile summary, reports). The legs come from `legsOf`
+ * (posting.ts); the opening balances are legs against Opening Balance Equity.
+ */
 export async function accountBalances(
   q: Q,
   tenantId: string,
   w: BalanceWindow,
 ): Promise<Map<string, AccountBalance>> {
-  const accounts = await q.selectFrom('accounts').selectAll().where('tenant_id', '=', tenantId).execute();
-  const byId = new Map(accounts.map((a) => [a.id, a]));
-  const byName = new Map<string, AccountRow>();
-  for (const a of accounts) byName.set(a.name_norm, a);
-  const system = new Map(accounts.filter((a) => a.system_key).map((a) => [a.system_key as string, a]));
-
-  const moneyBalance = await moneySums(q, tenantId, { to: w.asOf });
-  const moneyWindow = await moneySums(q, tenantId, { from: w.from, to: w.to });
-  const categoryBalance = await categorySums(q, tenantId, { to: w.asOf });
-  const categoryWindow = await categorySums(q, tenantId, { from: w.from, to: w.to });
-
-  // Debit-positive sums per account id: [balance, window].
-  const debit = new Map<string, [number, number]>();
-  const post = (account: AccountRow | undefined, d: number, wd: number) => {
-    if (!account || account.system_key === 'inventory') return;
-    const cur = debit.get(account.id) ?? [0, 0];
-    cur[0] += d;
-    cur[1] += wd;
-    debit.set(account.id, cur);
-  };
-  const layOut = (money: MoneySum[], categories: CategorySum[], slot: 0 | 1) => {
-    const put = (account: AccountRow | undefined, d: number) =>
-      post(account, slot === 0 ? d : 0, slot === 1 ? d : 0);
-    for (const g of money) {
-      const income = g.type === 'income';
-      const dir = income ? 1 : -1; // money in is a debit of the money account
-      const account = g.account_id
-        ? byId.get(g.account_id)
-        : g.invoice === 1
-          ? system.get(income ? 'accounts_receivable' : 'accounts_payable')
-          : undefined;
-      put(account, dir * Number(g.amount));
-    }
-    for (const g of categories) {
-      const income = g.type === 'income';
-      const dir = income ? 1 : -1;
-      const [amount, gst] = [Number(g.amount), Number(g.gst)];
-      if (g.category !== null) put(byName.get(normName(g.category)), -dir * (amount - gst));
-      put(system.get(income ? 'gst_collected' : 'gst_paid'), -dir * gst);
-    }
-  };
-  layOut(moneyBalance, categoryBalance, 0);
-  layOut(moneyWindow, categoryWindow, 1);
-
+  const chart = await loadChart(q, tenantId);
+  const sums = await sumLegs(q, tenantId, chart, [{ to: w.asOf }, { from: w.from, to: w.to }]);
+  const opening = new Map<string, number>();
+  for (const leg of await tenantOpeningLegs(q, tenantId, chart)) {
+    opening.set(leg.account, (opening.get(leg.account) ?? 0) + leg.debit);
+  }
   const out = new Map<string, AccountBalance>();
-  for (const a of accounts) {
-    const [d, wd] = debit.get(a.id) ?? [0, 0];
+  for (const a of chart.accounts) {
+    const [d = 0, wd = 0] = sums.get(a.id) ?? [];
     const sign = naturalSign(a.kind);
-    let balance = a.opening_balance_cents + sign * d;
-    if (a.system_key === 'inventory') balance += await inventoryValueCents(q, tenantId);
-    out.set(a.id, {
-      account: a,
-      balanceCents: balance === 0 ? 0 : balance,
-      movementCents: wd === 0 ? 0 : sign * wd,
-    });
+    const balance = sign * ((opening.get(a.id) ?? 0) + d);
+    const movement = sign * wd;
+    out.set(a.id, { account: a, balanceCents: balance + 0, movementCents: movement + 0 });
   }
   return out;
 }
@@ -192,4 +286,235 @@ export async function accountBalances(
 export function statementBalanceCents(b: AccountBalance): number {
   const v = naturalSign(b.account.kind) * b.balanceCents;
   return v === 0 ? 0 : v;
+}
+
+/** Profit and loss: each income and expense account's figure (natural sign), and the profit. */
+export interface ProfitAndLoss {
+  lines: { account: AccountRow; cents: number }[];
+  incomeCents: number;
+  expenseCents: number;
+  /** Income − expense. */
+  profitCents: number;
+}
+
+function pnlOf(chart: Chart, sums: Map<string, number[]>, pick: (s: number[]) => number): ProfitAndLoss {
+  const lines: ProfitAndLoss['lines'] = [];
+  let income = 0;
+  let expense = 0;
+  for (const a of chart.accounts) {
+    const family = familyOf(a.kind);
+    if (family !== 'income' && family !== 'expense') continue;
+    const s = sums.get(a.id);
+    const debit = s ? pick(s) : 0;
+    const cents = naturalSign(a.kind) * debit + 0;
+    lines.push({ account: a, cents });
+    if (family === 'income') income += cents;
+    else expense += cents;
+  }
+  return { lines, incomeCents: income, expenseCents: expense, profitCents: income - expense };
+}
+
+/**
+ * Profit and loss over a period: the legs on accounts of the income and expense families
+ * (whatever the rows' direction). Accrual reads a document at its date; cash at its payments.
+ */
+export async function profitAndLoss(
+  q: Q,
+  tenantId: string,
+  period: DateRange,
+  basis: 'accrual' | 'cash',
+): Promise<ProfitAndLoss> {
+  const chart = await loadChart(q, tenantId);
+  const sums = await sumLegs(q, tenantId, chart, [period], basis === 'cash' ? 'cash' : 'books');
+  return pnlOf(chart, sums, (s) => s[0] ?? 0);
+}
+
+/** The first day of the financial year a date falls in. */
+export function financialYearStart(date: string, fyStartMonth: number): string {
+  const y = Number(date.slice(0, 4));
+  const m = Number(date.slice(5, 7));
+  const year = m >= fyStartMonth ? y : y - 1;
+  return `${String(year).padStart(4, '0')}-${String(fyStartMonth).padStart(2, '0')}-01`;
+}
+
+function dayBefore(date: string): string {
+  const d = new Date(`${date}T00:00:00Z`);
+  d.setUTCDate(d.getUTCDate() - 1);
+  return d.toISOString().slice(0, 10);
+}
+
+/**
+ * The equity lines a balance sheet adds to the accounts: the profit of this financial year
+ * to date, and of every earlier year (kept apart from a Retained Earnings account the user
+ * keeps). Always accrual. They are computed, never rows of the account balances.
+ */
+export async function earnings(
+  q: Q,
+  tenantId: string,
+  asOf: string,
+  fyStartMonth: number,
+): Promise<{ currentYearCents: number; earlierYearsCents: number; fyStart: string }> {
+  const chart = await loadChart(q, tenantId);
+  const fyStart = financialYearStart(asOf, fyStartMonth);
+  const sums = await sumLegs(q, tenantId, chart, [{ from: fyStart, to: asOf }, { to: dayBefore(fyStart) }]);
+  const current = pnlOf(chart, sums, (s) => s[0] ?? 0).profitCents;
+  const earlier = pnlOf(chart, sums, (s) => s[1] ?? 0).profitCents;
+  return { currentYearCents: current, earlierYearsCents: earlier, fyStart };
+}
+
+/** BAS figures of a period: GST on sales (1A), GST on purchases (1B), and the net (1A − 1B). */
+export interface Bas {
+  gstOnSalesCents: number;
+  gstOnPurchasesCents: number;
+  netCents: number;
+}
+
+/**
+ * BAS over a period, from the GST legs. Accrual: a document's GST belongs to the earlier of
+ * its date and its first payment; cash: to its payments; an untracked row to its date.
+ */
+export async function basFigures(
+  q: Q,
+  tenantId: string,
+  period: { from: string; to: string },
+  basis: 'accrual' | 'cash',
+): Promise<Bas> {
+  const chart = await loadChart(q, tenantId);
+  let collected = 0;
+  let paid = 0;
+  for (const { leg, dates } of await rowLegs(q, tenantId, chart)) {
+    if (leg.role !== 'gst') continue;
+    const at = basis === 'cash' ? (leg.cashOn === null ? null : dates[leg.cashOn]) : leg.on === 'doc_date' ? dates.tax : dates[leg.on];
+    if (at === null || at < period.from || at > period.to) continue;
+    if (leg.account === chart.system.gst_collected) collected -= leg.debit;
+    else if (leg.account === chart.system.gst_paid) paid += leg.debit;
+  }
+  return { gstOnSalesCents: collected + 0, gstOnPurchasesCents: paid + 0, netCents: collected - paid + 0 };
+}
+
+/** One row's legs with their dates: for checks and readers that need every date. */
+export interface DatedLeg {
+  leg: Leg;
+  dates: { date: string; doc_date: string; tax: string };
+  rowId: string;
+}
+
+/**
+ * Every leg of a tenant's rows, row by row, with the row's dates (and the accrual tax date:
+ * the earlier of the document's date and its first payment). For checks and the BAS; the
+ * balance function sums groups instead.
+ */
+export async function rowLegs(q: Q, tenantId: string, chart: Chart): Promise<DatedLeg[]> {
+  const rows = await q
+    .selectFrom('ledger as l')
+    .leftJoin('match_members as mm', 'mm.ledger_id', 'l.id')
+    .leftJoin('match_groups as g', 'g.id', 'mm.group_id')
+    .select([
+      'l.id',
+      'l.type',
+      'l.amount_cents',
+      'l.gst_amount_cents',
+      'l.account_id',
+      'l.category',
+      'l.invoice',
+      'l.paid',
+      'l.customer_id',
+      'l.supplier_id',
+      'l.source',
+      'l.source_id',
+      'l.is_bank',
+      'l.voided',
+      'l.date',
+      'l.doc_date',
+      'g.kind',
+      'mm.role',
+      'g.difference_cents',
+    ])
+    .where('l.tenant_id', '=', tenantId)
+    .where('l.voided', '=', 0)
+    .execute();
+  // The first payment of each document (a tracked row without a document is its own).
+  const firstPaid = new Map<string, string>();
+  const docKey = (r: (typeof rows)[number]) => (r.source_id ? `${r.source}:${r.source_id}` : `row:${r.id}`);
+  for (const r of rows) {
+    if (r.invoice !== 1 || r.paid !== 1 || r.is_bank === 1) continue;
+    const k = docKey(r);
+    const cur = firstPaid.get(k);
+    if (cur === undefined || r.date < cur) firstPaid.set(k, r.date);
+  }
+  const out: DatedLeg[] = [];
+  for (const r of rows) {
+    const doc = r.doc_date ?? r.date;
+    const first = firstPaid.get(docKey(r)) ?? null;
+    const tax = first !== null && first < doc ? first : doc;
+    const match = r.kind
+      ? { kind: r.kind, role: r.role ?? 'counterpart', difference_cents: Number(r.difference_cents ?? 0) }
+      : null;
+    const legs = legsOf(
+      {
+        type: r.type,
+        amount_cents: r.amount_cents,
+        gst_amount_cents: r.gst_amount_cents,
+        account_id: r.account_id,
+        category: r.category,
+        invoice: r.invoice,
+        paid: r.paid,
+        party: r.customer_id ? 'customer' : r.supplier_id ? 'supplier' : null,
+        source: r.source,
+        is_bank: r.is_bank,
+        voided: r.voided,
+      },
+      { match, accountNamed: chart.accountNamed, system: chart.system },
+    );
+    for (const leg of legs) out.push({ leg, dates: { date: r.date, doc_date: doc, tax }, rowId: r.id });
+  }
+  return out;
+}
+
+/**
+ * What each customer owes on the books today: Σ of the receivable legs that name the customer
+ * (their opening balance, kept by the parties, comes on top). Paid rows settle their own
+ * receivable, so only unpaid tracked rows are left to read.
+ */
+export async function receivablesByCustomer(
+  q: Q,
+  tenantId: string,
+  customerId?: string,
+): Promise<Map<string, number>> {
+  const chart = await loadChart(q, tenantId);
+  let query = q
+    .selectFrom('ledger as l')
+    .select(['l.customer_id', 'l.type', 'l.invoice', 'l.paid', sql<number>`sum(l.amount_cents)`.as('amount')])
+    .where('l.tenant_id', '=', tenantId)
+    .where('l.customer_id', 'is not', null)
+    .where('l.is_bank', '=', 0)
+    .where('l.voided', '=', 0)
+    .where('l.invoice', '=', 1)
+    .where('l.paid', '=', 0);
+  if (customerId) query = query.where('l.customer_id', '=', customerId);
+  const groups = await query.groupBy(['l.customer_id', 'l.type', 'l.invoice', 'l.paid']).execute();
+  const out = new Map<string, number>();
+  for (const g of groups) {
+    const legs = legsOf(
+      {
+        type: g.type,
+        amount_cents: Number(g.amount),
+        gst_amount_cents: 0,
+        account_id: null,
+        category: null,
+        invoice: g.invoice,
+        paid: g.paid,
+        party: 'customer',
+        source: null,
+        is_bank: 0,
+        voided: 0,
+      },
+      { match: null, accountNamed: chart.accountNamed, system: chart.system },
+    );
+    const id = g.customer_id ?? '';
+    for (const leg of legs) {
+      if (leg.account === chart.system.accounts_receivable) out.set(id, (out.get(id) ?? 0) + leg.debit);
+    }
+  }
+  return out;
 }

@@ -36,6 +36,7 @@ export async function insertLedgerRows(
       tenant_id: tenantId,
       seq: ++seq,
       date: r.date,
+      doc_date: r.doc_date ?? null,
       type: r.type,
       description: r.description ?? null,
       category: r.category ?? null,

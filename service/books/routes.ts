@@ -15,7 +15,7 @@ import type { Deps } from '../core/context.ts';
 import { authenticate, callerOf, requireRole } from '../core/context.ts';
 import { badRequest, conflict, notFound } from '../core/errors.ts';
 import { newId } from '../core/ids.ts';
-import { fromCents } from '../../shared/money.ts';
+import { centsDollars, fromCents } from '../../shared/money.ts';
 import { amountCents } from '../core/amounts.ts';
 import type { Q } from '../db/query.ts';
 import { dbErrorKind } from '../db/errors.ts';
@@ -100,6 +100,44 @@ function cleanSettingKey(key: string): string {
   return k;
 }
 
+/** "12/03/2026 Shop rent $2,860.00": a row as a refusal names it. */
+function rowWords(r: { date: string; description: string | null; amount_cents: number }): string {
+  const [y, m, d] = r.date.split('-');
+  const what = (r.description ?? '').trim();
+  return `${d}/${m}/${y}${what ? ` ${what}` : ''} ${centsDollars(r.amount_cents)}`;
+}
+
+/**
+ * A statement row is on one account once: moving bank rows onto an account that already holds
+ * the same imported row (the same fingerprint) is refused, naming the rows, and nothing moves.
+ */
+async function refuseFingerprintClash(q: Q, tenantId: string, ids: readonly string[], target: AccountRow) {
+  for (let i = 0; i < ids.length; i += 500) {
+    const clashes = await q
+      .selectFrom('ledger as l')
+      .innerJoin('ledger as there', (j) =>
+        j
+          .onRef('there.fingerprint', '=', 'l.fingerprint')
+          .on('there.tenant_id', '=', tenantId)
+          .on('there.account_id', '=', target.id)
+          .on('there.is_bank', '=', 1),
+      )
+      .select(['l.date', 'l.description', 'l.amount_cents', 'l.seq'])
+      .where('l.tenant_id', '=', tenantId)
+      .where('l.is_bank', '=', 1)
+      .where('l.id', 'in', ids.slice(i, i + 500))
+      .orderBy('l.seq')
+      .execute();
+    if (clashes.length > 0) {
+      const named = clashes.slice(0, 5).map(rowWords).join('; ');
+      const more = clashes.length > 5 ? ` and ${clashes.length - 5} more` : '';
+      throw conflict(
+        `Nothing was moved: "${target.name}" already has ${clashes.length === 1 ? 'this statement row' : `these ${clashes.length} statement rows`} from an import (${named}${more}).`,
+      );
+    }
+  }
+}
+
 export async function booksRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const { db, clock } = deps;
@@ -168,6 +206,15 @@ export async function booksRoutes(app: FastifyInstance, deps: Deps): Promise<voi
       const name = body.name === undefined ? account.name : cleanName(body.name);
       const kind = body.kind === undefined ? account.kind : cleanKind(body.kind);
       const archived = body.archived === undefined ? account.archived : body.archived ? 1 : 0;
+      if (
+        account.system_key === 'opening_balance_equity' &&
+        body.opening_balance !== undefined &&
+        cleanOpening(body.opening_balance) !== account.opening_balance_cents
+      ) {
+        throw conflict(
+          `"${account.name}" takes the other side of every opening balance: its own can't be set.`,
+        );
+      }
       if (account.locked === 1) {
         if (name !== account.name)
           throw conflict(`"${account.name}" is a system account: its name can't be changed.`);
@@ -274,6 +321,7 @@ export async function booksRoutes(app: FastifyInstance, deps: Deps): Promise<voi
         .orderBy('l.seq')
         .execute();
       const movable = rows.filter((r) => r.reconciled === 0 && r.group_id === null).map((r) => r.id);
+      await refuseFingerprintClash(trx, caller.tenantId, movable, target);
       const matched = rows.filter((r) => r.group_id !== null).length;
       const now = clock.now().toISOString();
       for (let i = 0; i < movable.length; i += 500) {
@@ -340,6 +388,7 @@ export async function booksRoutes(app: FastifyInstance, deps: Deps): Promise<voi
           .filter((r) => r.account_id === move.to_account_id && r.reconciled === 0 && r.group_id === null)
           .map((r) => r.id);
         skipped += rows.filter((r) => r.account_id === move.to_account_id).length - back.length;
+        await refuseFingerprintClash(trx, caller.tenantId, back, source);
         if (back.length > 0) {
           await updateInTenant(trx, 'ledger', caller.tenantId)
             .set({ account_id: source.id, updated_at: now })

@@ -34,6 +34,11 @@ export interface LedgerRow {
   tenant_id: string;
   seq: number;
   date: string;
+  /**
+   * The document's date, kept on a paid document row beside its payment `date` (null: the same
+   * as `date`). The books read the income, expense and GST at this date, the cash at `date`.
+   */
+  doc_date: string | null;
   type: 'income' | 'expense';
   description: string | null;
   category: string | null;

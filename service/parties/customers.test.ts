@@ -11,6 +11,7 @@ import {
 } from '../testing.ts';
 import type { AddressInfo } from 'node:net';
 import { customerAnswer, outstandingByCustomer } from './customers.ts';
+import { insertLedgerRows, type NewLedgerRow } from '../books/ledger.ts';
 
 let t: TestService;
 let owner: Awaited<ReturnType<typeof registerOwner>>;
@@ -256,10 +257,11 @@ async function invoiceFor(
   paidCents = 0,
 ) {
   const now = t.clock.now().toISOString();
+  const id = `inv-${Math.random().toString(36).slice(2)}`;
   await t.db
     .insertInto('invoices')
     .values({
-      id: `inv-${Math.random().toString(36).slice(2)}`,
+      id,
       tenant_id: tenantId,
       inv_number: null,
       customer_id: customerId,
@@ -283,6 +285,36 @@ async function invoiceFor(
       created_by: null,
     })
     .execute();
+  if (status === 'draft' || status === 'cancelled') return;
+  // The rows a sent invoice and its payments leave in the ledger: what is still owed open, the
+  // paid part on the bank at the payment's date, keeping the invoice's date.
+  const bank = await t.db
+    .selectFrom('accounts')
+    .select('id')
+    .where('tenant_id', '=', tenantId)
+    .where('kind', '=', 'bank')
+    .executeTakeFirstOrThrow();
+  const row = {
+    type: 'income' as const,
+    category: 'Sales',
+    customer_id: customerId,
+    invoice: 1 as const,
+    source: 'invoice',
+    source_id: id,
+  };
+  const rows: NewLedgerRow[] = [];
+  if (totalCents > paidCents) rows.push({ ...row, date: '2026-02-01', amount_cents: totalCents - paidCents });
+  if (paidCents > 0) {
+    rows.push({
+      ...row,
+      date: '2026-02-20',
+      doc_date: '2026-02-01',
+      amount_cents: paidCents,
+      paid: 1,
+      account_id: bank.id,
+    });
+  }
+  await t.db.transaction().execute((trx) => insertLedgerRows(trx, tenantId, rows, now));
 }
 
 describe('balances and delete', () => {
@@ -331,7 +363,7 @@ describe('balances and delete', () => {
     expect((await call(t, 'GET', '/customers', { token: fresh.access_token })).body).toStrictEqual([]);
   });
 
-  it('balance = opening balance + what is still owed on sent and part-paid invoices', async () => {
+  it('balance = opening balance + what is still owed on the receivable', async () => {
     const o = await registerOwner(t);
     const c = await create(o.access_token, { name: 'Owing Pty Ltd', credit_limit: 1000 });
     await t.db

@@ -10,6 +10,7 @@ import { authenticate, callerOf } from '../core/context.ts';
 import { badRequest, conflict, notFound } from '../core/errors.ts';
 import { newId } from '../core/ids.ts';
 import { fromCents } from '../../shared/money.ts';
+import { receivablesByCustomer, type OpeningBalances } from '../books/balances.ts';
 import { removeStoredObjects } from './attachments.ts';
 import { carryForwardInvoices, CarryForward } from './carry-forward.ts';
 import {
@@ -61,25 +62,30 @@ function fieldsOf(b: typeof Body.static) {
   });
 }
 
-/** Outstanding (total − paid) of the sent and part-paid invoices, per customer, in cents. */
+/**
+ * What each customer owes on the books, beside their opening balance, in cents: the receivable
+ * legs that name them (the balance function reads the same legs into Accounts Receivable).
+ */
 export async function outstandingByCustomer(
   q: Q,
   tenantId: string,
   customerId?: string,
 ): Promise<Map<string, number>> {
-  let query = q
-    .selectFrom('invoices')
-    .select([
-      'customer_id',
-      (eb) => eb.fn.sum<number>(eb('total_cents', '-', eb.ref('paid_cents'))).as('owing'),
-    ])
-    .where('tenant_id', '=', tenantId)
-    .where('status', 'in', ['sent', 'part-paid'])
-    .where('customer_id', 'is not', null);
-  if (customerId) query = query.where('customer_id', '=', customerId);
-  const rows = await query.groupBy('customer_id').execute();
-  return new Map(rows.map((r) => [r.customer_id ?? '', Number(r.owing ?? 0)]));
+  return receivablesByCustomer(q, tenantId, customerId);
 }
+
+/**
+ * Customers' opening balances (owed from before the books began, on no invoice) are a
+ * receivable against Opening Balance Equity, so Accounts Receivable = Σ customers' balances.
+ */
+export const customerOpeningBalances: OpeningBalances = async (q, tenantId) => {
+  const row = await q
+    .selectFrom('customers')
+    .select((eb) => eb.fn.sum<number>('opening_balance_cents').as('n'))
+    .where('tenant_id', '=', tenantId)
+    .executeTakeFirst();
+  return [{ account: 'accounts_receivable', debit: Number(row?.n ?? 0) }];
+};
 
 /** The carry-over invoices of one customer: how many (not cancelled) and what is still owed on them. */
 async function carryOverFigures(q: Q, tenantId: string, customerId: string) {
@@ -163,15 +169,20 @@ export function customerAnswer(c: AnswerRow, owingCents: number): CustomerRecord
  * The fields and their rules are those of `customerAnswer`; a test holds the two to one answer.
  */
 export async function customerListJson(q: Q, tenantId: string, withArchived: boolean): Promise<string> {
+  // The receivable legs that name each customer, as `receivablesByCustomer` reads them (unpaid
+  // tracked rows: a sale raises what is owed, a credit lowers it); a test holds the two to one figure.
   const owing = q
-    .selectFrom('invoices')
+    .selectFrom('ledger')
     .select([
       'customer_id',
-      (eb) => eb.fn.sum<number>(eb('total_cents', '-', eb.ref('paid_cents'))).as('owing'),
+      sql<number>`sum(CASE WHEN type = 'income' THEN amount_cents ELSE -amount_cents END)`.as('owing'),
     ])
     .where('tenant_id', '=', tenantId)
-    .where('status', 'in', ['sent', 'part-paid'])
     .where('customer_id', 'is not', null)
+    .where('is_bank', '=', 0)
+    .where('voided', '=', 0)
+    .where('invoice', '=', 1)
+    .where('paid', '=', 0)
     .groupBy('customer_id')
     .as('o');
   const dollars = (cents: RawBuilder<unknown>) => jsonDollars(q, cents);

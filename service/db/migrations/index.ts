@@ -2,6 +2,7 @@ import type { Migration } from 'kysely';
 import * as m0001 from './0001_auth.ts';
 import * as m0002 from './0002_books.ts';
 import * as m0003 from './0003_parties.ts';
+import * as m0004 from './0004_books_postings.ts';
 import * as m0005 from './0005_wide_numbers.ts';
 
 /**
@@ -12,5 +13,6 @@ export const migrations: Record<string, Migration> = {
   '0001_auth': m0001,
   '0002_books': m0002,
   '0003_parties': m0003,
+  '0004_books_postings': m0004,
   '0005_wide_numbers': m0005,
 };
