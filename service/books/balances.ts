@@ -54,7 +54,7 @@ export interface Chart {
   accounts: AccountRow[];
   byId: Map<string, AccountRow>;
   system: SystemAccounts;
-  accountNamed(category: string): string | null;
+  accountNamed: (category: string) => string | null;
 }
 
 const POSTED_SYSTEM: readonly (keyof SystemAccounts)[] = [
@@ -167,7 +167,9 @@ async function groupedRows(
       sum(l.amount_cents) AS amount, sum(l.gst_amount_cents) AS gst
     FROM ledger l
     WHERE l.tenant_id = ${tenantId} AND l.is_bank = 0 AND l.voided = 0 AND ${inSomeRange}
-    GROUP BY l.type, ${sideColumn}, l.invoice, l.paid, party_class, stock_class, date_bits, doc_bits`.execute(q);
+    GROUP BY l.type, ${sideColumn}, l.invoice, l.paid, party_class, stock_class, date_bits, doc_bits`.execute(
+    q,
+  );
   // Bank rows post only as an acknowledgement, a transfer, or the difference of a match.
   const bank = await sql<GroupRow>`
     SELECT l.type AS type, ${sideColumn} AS ${sql.ref(sideName)}, l.invoice AS invoice, l.paid AS paid,
@@ -384,7 +386,14 @@ export async function basFigures(
   let paid = 0;
   for (const { leg, dates } of await rowLegs(q, tenantId, chart)) {
     if (leg.role !== 'gst') continue;
-    const at = basis === 'cash' ? (leg.cashOn === null ? null : dates[leg.cashOn]) : leg.on === 'doc_date' ? dates.tax : dates[leg.on];
+    const at =
+      basis === 'cash'
+        ? leg.cashOn === null
+          ? null
+          : dates[leg.cashOn]
+        : leg.on === 'doc_date'
+          ? dates.tax
+          : dates[leg.on];
     if (at === null || at < period.from || at > period.to) continue;
     if (leg.account === chart.system.gst_collected) collected -= leg.debit;
     else if (leg.account === chart.system.gst_paid) paid += leg.debit;

@@ -40,7 +40,7 @@ export interface PostingContext {
     difference_cents?: number;
   } | null;
   /** The account a category name denotes (trimmed, case-insensitive), or null. */
-  accountNamed(category: string): string | null;
+  accountNamed: (category: string) => string | null;
   system: SystemAccounts;
 }
 
@@ -85,7 +85,10 @@ export interface Leg {
 }
 
 /** Whether the row is itself an entry of the books (as opposed to a pending or represented bank row). */
-export function counts(row: Pick<PostingRow, 'is_bank' | 'voided'>, ctx: Pick<PostingContext, 'match'>): boolean {
+export function counts(
+  row: Pick<PostingRow, 'is_bank' | 'voided'>,
+  ctx: Pick<PostingContext, 'match'>,
+): boolean {
   if (row.voided === 1) return false;
   if (row.is_bank === 0) return true;
   const kind = ctx.match?.kind;
@@ -123,7 +126,14 @@ export function legsOf(row: PostingRow, ctx: PostingContext): Leg[] {
       // Each half of a transfer moves its own account on its own date against Suspense; once
       // both halves have happened Suspense nets to zero. No category, no GST.
       const a = row.amount_cents;
-      add({ account: row.account_id ?? s.suspense, debit: dir * a, on: 'date', cashOn: 'date', role: 'money', side: 'money' });
+      add({
+        account: row.account_id ?? s.suspense,
+        debit: dir * a,
+        on: 'date',
+        cashOn: 'date',
+        role: 'money',
+        side: 'money',
+      });
       add({ account: s.suspense, debit: -dir * a, on: 'date', cashOn: 'date', role: 'money', side: 'money' });
       return legs;
     }
@@ -131,8 +141,22 @@ export function legsOf(row: PostingRow, ctx: PostingContext): Leg[] {
     // take waits in Suspense for the user to classify.
     const diff = ctx.match?.role === 'bank' ? (ctx.match.difference_cents ?? 0) : 0;
     if (kind !== undefined && diff !== 0) {
-      add({ account: row.account_id ?? s.suspense, debit: dir * diff, on: 'date', cashOn: 'date', role: 'difference', side: 'money' });
-      add({ account: s.suspense, debit: -dir * diff, on: 'date', cashOn: 'date', role: 'difference', side: 'money' });
+      add({
+        account: row.account_id ?? s.suspense,
+        debit: dir * diff,
+        on: 'date',
+        cashOn: 'date',
+        role: 'difference',
+        side: 'money',
+      });
+      add({
+        account: s.suspense,
+        debit: -dir * diff,
+        on: 'date',
+        cashOn: 'date',
+        role: 'difference',
+        side: 'money',
+      });
     }
     return legs;
   }
@@ -150,11 +174,25 @@ export function legsOf(row: PostingRow, ctx: PostingContext): Leg[] {
     const cashOn: LegDate | null = paid ? 'date' : null;
     add({ account: party, debit: dir * amount, on: 'doc_date', cashOn: null, role: 'party', side: 'money' });
     add({ account: category, debit: -dir * net, on: 'doc_date', cashOn, role: 'category', side: 'category' });
-    add({ account: gstAccount(row, s), debit: -dir * gst, on: 'doc_date', cashOn, role: 'gst', side: 'category' });
+    add({
+      account: gstAccount(row, s),
+      debit: -dir * gst,
+      on: 'doc_date',
+      cashOn,
+      role: 'gst',
+      side: 'category',
+    });
     if (paid) {
       // The payment settles the receivable or payable through the money account, at its date.
       add({ account: party, debit: -dir * amount, on: 'date', cashOn: null, role: 'party', side: 'money' });
-      add({ account: row.account_id ?? s.suspense, debit: dir * amount, on: 'date', cashOn: null, role: 'money', side: 'money' });
+      add({
+        account: row.account_id ?? s.suspense,
+        debit: dir * amount,
+        on: 'date',
+        cashOn: null,
+        role: 'money',
+        side: 'money',
+      });
     }
     return legs;
   }
@@ -163,8 +201,22 @@ export function legsOf(row: PostingRow, ctx: PostingContext): Leg[] {
   // row's money side is the stock itself; any other row without a money account waits in Suspense.
   const money = row.account_id ?? (row.source === 'stock' ? s.inventory : s.suspense);
   add({ account: money, debit: dir * amount, on: 'date', cashOn: 'date', role: 'money', side: 'money' });
-  add({ account: category, debit: -dir * net, on: 'date', cashOn: 'date', role: 'category', side: 'category' });
-  add({ account: gstAccount(row, s), debit: -dir * gst, on: 'date', cashOn: 'date', role: 'gst', side: 'category' });
+  add({
+    account: category,
+    debit: -dir * net,
+    on: 'date',
+    cashOn: 'date',
+    role: 'category',
+    side: 'category',
+  });
+  add({
+    account: gstAccount(row, s),
+    debit: -dir * gst,
+    on: 'date',
+    cashOn: 'date',
+    role: 'gst',
+    side: 'category',
+  });
   return legs;
 }
 
