@@ -25,6 +25,7 @@ export default defineConfig({
             'scripts/**/*.test.ts',
           ],
           pool: 'forks',
+          setupFiles: ['service/test-setup.ts'],
         },
       },
       ...(postgres

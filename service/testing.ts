@@ -12,6 +12,10 @@ import type { TokenAnswer } from './auth/tokens.ts';
 import { sql } from 'kysely';
 import { newId } from './core/ids.ts';
 import { createTestDatabase as createPostgresTestDatabase } from './db/test-server.ts';
+import { accountBalances, loadChart, rowLegs, tenantOpeningLegs } from './books/balances.ts';
+import { naturalSign } from './books/kinds.ts';
+import { customerListJson } from './parties/customers.ts';
+import { toCents } from '../shared/money.ts';
 
 export type TestDialect = 'sqlite' | 'postgres';
 
@@ -53,7 +57,14 @@ export interface TestService {
 }
 
 export async function startTestService(
-  opts: { start?: string; config?: Partial<ServiceConfig>; dialect?: TestDialect; poolSize?: number } = {},
+  opts: {
+    start?: string;
+    config?: Partial<ServiceConfig>;
+    dialect?: TestDialect;
+    poolSize?: number;
+    /** Leave the books' invariants unchecked (a benchmark's bulk rows name no real customers). */
+    uncheckedBooks?: boolean;
+  } = {},
 ): Promise<TestService> {
   const dialect = opts.dialect ?? testDialect();
   const dataDir = mkdtempSync(join(tmpdir(), 'brassbook-test-'));
@@ -71,7 +82,7 @@ export async function startTestService(
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as AddressInfo;
-  return {
+  const service: TestService = {
     app,
     db,
     target: store.target,
@@ -81,12 +92,45 @@ export async function startTestService(
     dataDir,
     base: `http://127.0.0.1:${port}/api/v1`,
     async close() {
-      await app.close();
-      await db.destroy();
-      await store.drop();
-      rmSync(dataDir, { recursive: true, force: true });
+      liveServices().delete(service);
+      try {
+        if (!opts.uncheckedBooks) await assertSoundBooks(db);
+      } finally {
+        await app.close();
+        await db.destroy();
+        await store.drop();
+        rmSync(dataDir, { recursive: true, force: true });
+      }
     },
   };
+  if (!opts.uncheckedBooks) liveServices().add(service);
+  return service;
+}
+
+/** The test services open in this test file (the after-each check visits each). */
+function liveServices(): Set<TestService> {
+  const g = globalThis as { brassbookLiveTestServices?: Set<TestService> };
+  return (g.brassbookLiveTestServices ??= new Set());
+}
+
+/**
+ * Every open test service's books are sound: the service tests call this after each test
+ * (service/test-setup.ts), so every test that writes is held to the invariants.
+ */
+export async function assertLiveBooksSound(): Promise<void> {
+  for (const t of liveServices()) await assertSoundBooks(t.db);
+}
+
+const reported = new WeakMap<DB, Set<string>>();
+
+/** Throws with every broken invariant of every business in the database not reported before. */
+export async function assertSoundBooks(db: DB): Promise<void> {
+  // A fault is reported once, by the test that made it, not again by every later test.
+  const seen = reported.get(db) ?? new Set<string>();
+  reported.set(db, seen);
+  const problems = (await booksProblems(db)).filter((p) => !seen.has(p));
+  for (const p of problems) seen.add(p);
+  if (problems.length > 0) throw new Error(`The books are not sound:\n  ${problems.join('\n  ')}`);
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read answers loosely
@@ -196,4 +240,133 @@ export async function refuseInsertsWhen(
     )
     .execute(t.db);
   return async () => void (await sql.raw(`drop trigger ${name}`).execute(t.db));
+}
+
+/**
+ * The invariants every business's books keep after every request, as sentences (none when
+ * sound):
+ * - B: over all legs, Σ debits = Σ credits on every date (opening balances included), and the
+ *   balance function agrees with the legs read row by row;
+ * - Accounts Receivable = Σ customers' balances + its own opening balance + receivable legs
+ *   that name no customer;
+ * - D: a sent (part-paid, paid) invoice's live rows add up to its total and GST, its paid rows
+ *   to what it was paid; a draft posts nothing;
+ * - S, once products exist: on hand = Σ location stock = Σ stock moves.
+ */
+export async function booksProblems(db: DB): Promise<string[]> {
+  const out: string[] = [];
+  const tenants = await db.selectFrom('tenants').select(['id', 'name']).execute();
+  for (const tenant of tenants) {
+    const say = (what: string) => out.push(`${tenant.name} (${tenant.id}): ${what}`);
+    const chart = await loadChart(db, tenant.id);
+    const name = (id: string) => chart.byId.get(id)?.name ?? id;
+
+    // B, row by row: every date's legs balance, and so do the opening balances.
+    const legs = await rowLegs(db, tenant.id, chart);
+    const opening = await tenantOpeningLegs(db, tenant.id, chart);
+    const openingSum = opening.reduce((s, l) => s + l.debit, 0);
+    if (openingSum !== 0) say(`B: opening balances leave ${openingSum} cents unbalanced`);
+    const byDate = new Map<string, number>();
+    for (const { leg, dates } of legs) {
+      const d = dates[leg.on];
+      byDate.set(d, (byDate.get(d) ?? 0) + leg.debit);
+    }
+    for (const [d, sum] of byDate) if (sum !== 0) say(`B: the legs of ${d} leave ${sum} cents unbalanced`);
+
+    // B, through the balance function, on a spread of dates: the trial balance is zero and
+    // each account's balance is its opening balance plus its legs to that date.
+    const dates = [...byDate.keys()].sort();
+    const pick = new Set<string>(['9999-12-31']);
+    const step = Math.max(1, Math.ceil(dates.length / 8));
+    for (let i = 0; i < dates.length; i += step) pick.add(dates[i] ?? '');
+    if (dates.length > 0) pick.add(dates[dates.length - 1] ?? '');
+    for (const asOf of pick) {
+      const balances = await accountBalances(db, tenant.id, { asOf, from: asOf, to: asOf });
+      const expected = new Map<string, number>();
+      for (const l of opening) expected.set(l.account, (expected.get(l.account) ?? 0) + l.debit);
+      for (const { leg, dates: ds } of legs) {
+        if (ds[leg.on] <= asOf) expected.set(leg.account, (expected.get(leg.account) ?? 0) + leg.debit);
+      }
+      let trial = 0;
+      for (const b of balances.values()) {
+        const debit = naturalSign(b.account.kind) * b.balanceCents;
+        trial += debit;
+        const want = expected.get(b.account.id) ?? 0;
+        if (debit !== want) say(`B: ${b.account.name} on ${asOf} reads ${debit} cents, its legs ${want}`);
+      }
+      if (trial !== 0) say(`B: the trial balance on ${asOf} is ${trial} cents, not 0`);
+    }
+
+    // One figure for what customers owe.
+    const ar = (
+      await accountBalances(db, tenant.id, { asOf: '9999-12-31', from: '9999-12-31', to: '9999-12-31' })
+    ).get(chart.system.accounts_receivable);
+    const customers = JSON.parse(await customerListJson(db, tenant.id, true)) as {
+      current_balance: number;
+    }[];
+    const owed = customers.reduce((s, c) => s + toCents(c.current_balance), 0);
+    const ownOpening = ar?.account.opening_balance_cents ?? 0;
+    const noCustomer = legs
+      .filter((l) => l.leg.account === chart.system.accounts_receivable && l.customerId === null)
+      .reduce((s, l) => s + l.leg.debit, 0);
+    if (ar && ar.balanceCents !== owed + ownOpening + noCustomer) {
+      say(
+        `${name(chart.system.accounts_receivable)} is ${ar.balanceCents} cents but customers owe ${owed}, ` +
+          `its own opening balance is ${ownOpening} and legs naming no customer ${noCustomer}`,
+      );
+    }
+
+    // D.
+    const invoices = await db
+      .selectFrom('invoices')
+      .select(['id', 'inv_number', 'status', 'total_cents', 'gst_total_cents', 'paid_cents'])
+      .where('tenant_id', '=', tenant.id)
+      .where('status', '!=', 'cancelled')
+      .execute();
+    const rows = await db
+      .selectFrom('ledger')
+      .select(['source_id', 'paid', 'amount_cents', 'gst_amount_cents'])
+      .where('tenant_id', '=', tenant.id)
+      .where('source', '=', 'invoice')
+      .where('voided', '=', 0)
+      .execute();
+    const sums = new Map<string, { amount: number; gst: number; paid: number }>();
+    for (const r of rows) {
+      const s = sums.get(r.source_id ?? '') ?? { amount: 0, gst: 0, paid: 0 };
+      s.amount += r.amount_cents;
+      s.gst += r.gst_amount_cents;
+      if (r.paid === 1) s.paid += r.amount_cents;
+      sums.set(r.source_id ?? '', s);
+    }
+    for (const inv of invoices) {
+      const s = sums.get(inv.id) ?? { amount: 0, gst: 0, paid: 0 };
+      const label = `D: invoice ${inv.inv_number ?? inv.id} (${inv.status})`;
+      if (inv.status === 'draft') {
+        if (s.amount !== 0) say(`${label} posts ${s.amount} cents while a draft`);
+        continue;
+      }
+      if (s.amount !== inv.total_cents)
+        say(`${label}: its rows add up to ${s.amount} cents, its total is ${inv.total_cents}`);
+      if (s.gst !== inv.gst_total_cents)
+        say(`${label}: its rows' GST is ${s.gst} cents, its GST total ${inv.gst_total_cents}`);
+      if (s.paid !== inv.paid_cents)
+        say(`${label}: its paid rows add up to ${s.paid} cents, it was paid ${inv.paid_cents}`);
+    }
+  }
+
+  // S, once the stock tables exist.
+  const tables = new Set((await db.introspection.getTables()).map((t) => t.name));
+  if (tables.has('products') && tables.has('location_stock') && tables.has('stock_moves')) {
+    const bad = await sql<{ id: string; on_hand: number; located: number; moved: number }>`
+      SELECT p.id AS id, p.qty_on_hand AS on_hand,
+        (SELECT coalesce(sum(ls.qty), 0) FROM location_stock ls WHERE ls.product_id = p.id) AS located,
+        (SELECT coalesce(sum(m.qty_delta), 0) FROM stock_moves m WHERE m.product_id = p.id) AS moved
+      FROM products p`.execute(db);
+    for (const p of bad.rows) {
+      const [a, b, c] = [Number(p.on_hand), Number(p.located), Number(p.moved)];
+      if (Math.abs(a - b) > 1e-9 || Math.abs(a - c) > 1e-9)
+        out.push(`S: product ${p.id} has ${a} on hand, ${b} at its locations, ${c} in its moves`);
+    }
+  }
+  return out;
 }

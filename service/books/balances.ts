@@ -406,6 +406,7 @@ export interface DatedLeg {
   leg: Leg;
   dates: { date: string; doc_date: string; tax: string };
   rowId: string;
+  customerId: string | null;
 }
 
 /**
@@ -475,7 +476,8 @@ export async function rowLegs(q: Q, tenantId: string, chart: Chart): Promise<Dat
       },
       { match, accountNamed: chart.accountNamed, system: chart.system },
     );
-    for (const leg of legs) out.push({ leg, dates: { date: r.date, doc_date: doc, tax }, rowId: r.id });
+    for (const leg of legs)
+      out.push({ leg, dates: { date: r.date, doc_date: doc, tax }, rowId: r.id, customerId: r.customer_id });
   }
   return out;
 }

@@ -503,12 +503,46 @@ describe('carry-over invoices', () => {
       opening_balance_invoice_count: 2,
       current_balance: 500,
     });
-    // A part-payment lowers what is outstanding.
+    // A part-payment lowers what is outstanding: 100.00 moves from the open row to a paid one.
     await t.db
       .updateTable('invoices')
       .set({ paid_cents: 10_000, status: 'part-paid' })
       .where('id', '=', invoices[0]!.id)
       .execute();
+    const open = await t.db
+      .selectFrom('ledger')
+      .selectAll()
+      .where('source_id', '=', invoices[0]!.id)
+      .executeTakeFirstOrThrow();
+    await t.db
+      .updateTable('ledger')
+      .set({ amount_cents: open.amount_cents - 10_000 })
+      .where('id', '=', open.id)
+      .execute();
+    const bank = await t.db
+      .selectFrom('accounts')
+      .select('id')
+      .where('tenant_id', '=', o.tenant_id)
+      .where('kind', '=', 'bank')
+      .executeTakeFirstOrThrow();
+    await t.db.transaction().execute((trx) =>
+      insertLedgerRows(
+        trx,
+        o.tenant_id,
+        [
+          {
+            ...open,
+            id: undefined,
+            amount_cents: 10_000,
+            paid: 1,
+            account_id: bank.id,
+            doc_date: open.date,
+            date: '2026-03-09',
+          },
+        ],
+        t.clock.now().toISOString(),
+      ),
+    );
     expect((await call(t, 'GET', `/customers/${c.body.id}`, { token: tok })).body).toMatchObject({
       opening_balance_outstanding: 400,
       opening_balance_invoice_count: 2,
