@@ -242,6 +242,35 @@ describe('creating and editing accounts', () => {
   });
 });
 
+describe('system accounts the books post to', () => {
+  it('every business has Suspense, Goods received not billed and Cost of Goods Sold, locked', async () => {
+    const o = await owner();
+    const list = await accounts(o.token);
+    const pick = (name: string) => list.find((a) => a.name === name);
+    expect([pick('Suspense'), pick('Goods received not billed'), pick('Cost of Goods Sold')]).toMatchObject([
+      { kind: 'liability', locked: true },
+      { kind: 'liability', locked: true },
+      { kind: 'cost_of_sales', locked: true },
+    ]);
+  });
+
+  it("Opening Balance Equity's own opening balance can't be set: it takes the other side of every other", async () => {
+    const o = await owner();
+    const obe = await byName(o.token, 'Opening Balance Equity');
+    const r = await call(t, 'PATCH', `/accounts/${obe.id}`, {
+      token: o.token,
+      body: { opening_balance: 10 },
+    });
+    expect(r.status).toBe(409);
+    expect(r.body.error).toMatch(/other side of every opening balance/);
+    const same = await call(t, 'PATCH', `/accounts/${obe.id}`, {
+      token: o.token,
+      body: { opening_balance: 0, notes: 'Owner equity at start' },
+    });
+    expect(same.status).toBe(200);
+  });
+});
+
 describe('deleting an account', () => {
   it('is refused while a ledger row uses it by account or by category name, and allowed once unused', async () => {
     const o = await owner();
@@ -348,6 +377,45 @@ describe('moving rows to another account', () => {
     expect((await call(t, 'POST', `/account-moves/${r.body.move_id}/undo`, { token: o.token })).status).toBe(
       409,
     );
+  });
+
+  it('refuses to put a statement row on an account that already has it, naming the rows, and moves nothing', async () => {
+    const o = await owner();
+    const wrong = await createAccount(o.token, { name: 'Imported Here', kind: 'bank' });
+    const right = await createAccount(o.token, { name: 'Imported There Too', kind: 'bank' });
+    const bankRow = (accountId: string, fingerprint: string, date: string, amount: number) => ({
+      date,
+      type: 'expense' as const,
+      amount_cents: amount,
+      account_id: accountId,
+      is_bank: 1 as const,
+      fingerprint,
+      description: 'Coffee beans',
+    });
+    // The same statement imported against both accounts: the fingerprints are per account.
+    await addRows(o.tenant_id, [
+      bankRow(wrong.id, 'fp-a', '2026-02-03', 1250),
+      bankRow(wrong.id, 'fp-b', '2026-02-04', 990),
+      bankRow(wrong.id, 'fp-c', '2026-02-05', 100),
+      bankRow(right.id, 'fp-a', '2026-02-03', 1250),
+      bankRow(right.id, 'fp-b', '2026-02-04', 990),
+    ]);
+    const r = await call(t, 'POST', `/accounts/${wrong.id}/move-rows`, {
+      token: o.token,
+      body: { target_account_id: right.id },
+    });
+    expect(r.status).toBe(409);
+    expect(r.body.error).toBe(
+      'Nothing was moved: "Imported There Too" already has these 2 statement rows from an import ' +
+        '(03/02/2026 Coffee beans $12.50; 04/02/2026 Coffee beans $9.90).',
+    );
+    const onWrong = await t.db
+      .selectFrom('ledger')
+      .select('id')
+      .where('tenant_id', '=', o.tenant_id)
+      .where('account_id', '=', wrong.id)
+      .execute();
+    expect(onWrong).toHaveLength(3);
   });
 
   it('refuses a bad destination and moves nothing', async () => {
