@@ -103,115 +103,135 @@ export async function tenantOpeningLegs(q: Q, tenantId: string, chart: Chart) {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Summing legs over many rows. The rows are grouped in SQL by what decides their legs, with
-// two small numbers that say in which of the asked date ranges each of the row's dates falls;
-// `legsOf` then runs once per group. Each side of a row (money, category) depends on its own
-// columns only, so the rows are grouped twice, once per side, and each group gives that side's
-// legs: the groups stay few however many accounts and categories the rows spread over.
+// Summing legs over many rows. The rows are grouped in SQL by what decides their legs; each
+// group carries, for every asked date range, the sums of its rows whose `date` falls in it and
+// of those whose document date does. `legsOf` then runs once per group and range. Each side of
+// a row (money, category) depends on its own columns only, so the rows are grouped twice, once
+// per side: the groups stay few however many accounts and categories the rows spread over. The
+// grouping follows the ledger's two leg indexes (migration 0004), so it needs no sorting.
 // ---------------------------------------------------------------------------------------------
 
 const EARLIEST = '0000-01-01';
 const LATEST = '9999-12-31';
 
-/** Bit i set when the date lies in range i. */
-function rangeBits(col: RawBuilder<unknown>, ranges: readonly DateRange[]): RawBuilder<number> {
-  return sql<number>`(${sql.join(
-    ranges.map(
-      (r, i) =>
-        sql`CASE WHEN ${col} >= ${r.from ?? EARLIEST} AND ${col} <= ${r.to ?? LATEST} THEN ${1 << i} ELSE 0 END`,
-    ),
-    sql` + `,
-  )})`;
-}
+/** The party a row names, as the leg indexes hold it: a customer wins over a supplier. */
+const PARTY = sql<string>`CASE WHEN customer_id IS NOT NULL THEN 'customer' WHEN supplier_id IS NOT NULL THEN 'supplier' ELSE '' END`;
+/** Whether a row is a stock row, as the leg indexes hold it. */
+const STOCK = sql<number>`CASE WHEN source = 'stock' THEN 1 ELSE 0 END`;
+const PARTY_L = sql<string>`CASE WHEN l.customer_id IS NOT NULL THEN 'customer' WHEN l.supplier_id IS NOT NULL THEN 'supplier' ELSE '' END`;
+const STOCK_L = sql<number>`CASE WHEN l.source = 'stock' THEN 1 ELSE 0 END`;
 
-interface GroupRow {
+export interface GroupRow {
   type: 'income' | 'expense';
-  account_id: string | null;
-  category: string | null;
+  account_id?: string | null;
+  category?: string | null;
   invoice: number;
   paid: number;
   party_class: string;
   stock_class: number;
-  match_kind: string | null;
-  match_role: string | null;
-  date_bits: number;
-  doc_bits: number;
-  amount: number | string;
-  gst: number | string;
-  difference: number | string | null;
+  match_kind?: string | null;
+  match_role?: string | null;
+  /** `a_date_0`, `g_doc_date_1`, `d_date_0`: amount, GST and match difference per date kind and range. */
+  [sum: string]: unknown;
 }
 
-const partyClass = sql<string>`CASE WHEN l.customer_id IS NOT NULL THEN 'customer' WHEN l.supplier_id IS NOT NULL THEN 'supplier' ELSE '' END`;
-const stockClass = sql<number>`CASE WHEN l.source = 'stock' THEN 1 ELSE 0 END`;
-const docDate = sql`coalesce(l.doc_date, l.date)`;
+const DATE_KINDS: readonly LegDate[] = ['date', 'doc_date'];
 
-/** Rows grouped by one side's columns: books rows, and bank rows that post something. */
+/** The conditional sums of a group: per date kind and range, the amounts and GST (and differences). */
+function rangeSums(
+  ranges: readonly DateRange[],
+  alias: string,
+  withDifference: boolean,
+): RawBuilder<unknown> {
+  const p = alias ? `${alias}.` : '';
+  const parts: RawBuilder<unknown>[] = [];
+  for (const kind of DATE_KINDS) {
+    const col = kind === 'date' ? sql.raw(`${p}date`) : sql.raw(`coalesce(${p}doc_date, ${p}date)`);
+    ranges.forEach((r, i) => {
+      const inRange = sql`${col} >= ${r.from ?? EARLIEST} AND ${col} <= ${r.to ?? LATEST}`;
+      parts.push(
+        sql`sum(CASE WHEN ${inRange} THEN ${sql.raw(`${p}amount_cents`)} ELSE 0 END) AS ${sql.ref(`a_${kind}_${i}`)}`,
+      );
+      parts.push(
+        sql`sum(CASE WHEN ${inRange} THEN ${sql.raw(`${p}gst_amount_cents`)} ELSE 0 END) AS ${sql.ref(`g_${kind}_${i}`)}`,
+      );
+      if (withDifference && kind === 'date')
+        parts.push(
+          sql`sum(CASE WHEN ${inRange} THEN g.difference_cents ELSE 0 END) AS ${sql.ref(`d_${kind}_${i}`)}`,
+        );
+    });
+  }
+  return sql.join(parts, sql`, `);
+}
+
+/** The two grouping queries of one side: books rows, and bank rows that post something. */
+export function legGroupQueries(
+  tenantId: string,
+  side: 'money' | 'category',
+  ranges: readonly DateRange[],
+): RawBuilder<GroupRow>[] {
+  const upTo = ranges.reduce((m, r) => ((r.to ?? LATEST) > m ? (r.to ?? LATEST) : m), EARLIEST);
+  const from = ranges.reduce((m, r) => ((r.from ?? EARLIEST) < m ? (r.from ?? EARLIEST) : m), LATEST);
+  const sideName = side === 'money' ? 'account_id' : 'category';
+  const sideColumn = sql.ref(sideName);
+  const books = sql<GroupRow>`
+    SELECT type, ${sideColumn}, invoice, paid, ${PARTY} AS party_class, ${STOCK} AS stock_class,
+      ${rangeSums(ranges, '', false)}
+    FROM ledger
+    WHERE tenant_id = ${tenantId} AND is_bank = 0 AND voided = 0
+      AND ((date >= ${from} AND date <= ${upTo}) OR (doc_date >= ${from} AND doc_date <= ${upTo}))
+    GROUP BY type, ${sideColumn}, invoice, paid, ${PARTY}, ${STOCK}`;
+  // Bank rows post only as an acknowledgement, a transfer, or the difference of a match.
+  const sideL = sql.ref(`l.${sideName}`);
+  const bank = sql<GroupRow>`
+    SELECT l.type AS type, ${sideL} AS ${sql.ref(sideName)}, l.invoice AS invoice, l.paid AS paid,
+      ${PARTY_L} AS party_class, ${STOCK_L} AS stock_class, g.kind AS match_kind, mm.role AS match_role,
+      ${rangeSums(ranges, 'l', true)}
+    FROM match_groups g
+    JOIN match_members mm ON mm.group_id = g.id
+    JOIN ledger l ON l.id = mm.ledger_id
+    WHERE g.tenant_id = ${tenantId} AND l.tenant_id = ${tenantId} AND l.is_bank = 1 AND l.voided = 0
+      AND (g.kind IN ('ack', 'transfer') OR (mm.role = 'bank' AND g.difference_cents <> 0))
+      AND ((l.date >= ${from} AND l.date <= ${upTo}) OR (l.doc_date >= ${from} AND l.doc_date <= ${upTo}))
+    GROUP BY l.type, ${sideL}, l.invoice, l.paid, ${PARTY_L}, ${STOCK_L}, g.kind, mm.role`;
+  return [books, bank];
+}
+
 async function groupedRows(
   q: Q,
   tenantId: string,
   side: 'money' | 'category',
   ranges: readonly DateRange[],
 ): Promise<GroupRow[]> {
-  const upTo = ranges.reduce((m, r) => ((r.to ?? LATEST) > m ? (r.to ?? LATEST) : m), EARLIEST);
-  const from = ranges.reduce((m, r) => ((r.from ?? EARLIEST) < m ? (r.from ?? EARLIEST) : m), LATEST);
-  const sideColumn = side === 'money' ? sql`l.account_id` : sql`l.category`;
-  const sideName = side === 'money' ? 'account_id' : 'category';
-  const dateBits = rangeBits(sql`l.date`, ranges);
-  const docBits = rangeBits(docDate, ranges);
-  // Only rows with a date in some range can give a leg in one.
-  const inSomeRange = sql`((l.date >= ${from} AND l.date <= ${upTo}) OR (l.doc_date >= ${from} AND l.doc_date <= ${upTo}))`;
-  const books = await sql<GroupRow>`
-    SELECT l.type AS type, ${sideColumn} AS ${sql.ref(sideName)}, l.invoice AS invoice, l.paid AS paid,
-      ${partyClass} AS party_class, ${stockClass} AS stock_class,
-      ${dateBits} AS date_bits, ${docBits} AS doc_bits,
-      sum(l.amount_cents) AS amount, sum(l.gst_amount_cents) AS gst
-    FROM ledger l
-    WHERE l.tenant_id = ${tenantId} AND l.is_bank = 0 AND l.voided = 0 AND ${inSomeRange}
-    GROUP BY l.type, ${sideColumn}, l.invoice, l.paid, party_class, stock_class, date_bits, doc_bits`.execute(
-    q,
-  );
-  // Bank rows post only as an acknowledgement, a transfer, or the difference of a match.
-  const bank = await sql<GroupRow>`
-    SELECT l.type AS type, ${sideColumn} AS ${sql.ref(sideName)}, l.invoice AS invoice, l.paid AS paid,
-      ${partyClass} AS party_class, ${stockClass} AS stock_class,
-      g.kind AS match_kind, mm.role AS match_role,
-      ${dateBits} AS date_bits, ${docBits} AS doc_bits,
-      sum(l.amount_cents) AS amount, sum(l.gst_amount_cents) AS gst, sum(g.difference_cents) AS difference
-    FROM match_groups g
-    JOIN match_members mm ON mm.group_id = g.id
-    JOIN ledger l ON l.id = mm.ledger_id
-    WHERE g.tenant_id = ${tenantId} AND l.tenant_id = ${tenantId} AND l.is_bank = 1 AND l.voided = 0
-      AND (g.kind IN ('ack', 'transfer') OR (mm.role = 'bank' AND g.difference_cents <> 0))
-      AND ${inSomeRange}
-    GROUP BY l.type, ${sideColumn}, l.invoice, l.paid, party_class, stock_class, g.kind, mm.role, date_bits, doc_bits`.execute(
-    q,
-  );
-  return [...books.rows, ...bank.rows];
+  const out: GroupRow[] = [];
+  for (const query of legGroupQueries(tenantId, side, ranges)) out.push(...(await query.execute(q)).rows);
+  return out;
 }
 
-function postingRowOf(g: GroupRow): { row: PostingRow; match: PostingContext['match'] } {
+function postingRowOf(
+  g: GroupRow,
+  amount: number,
+  gst: number,
+  difference: number,
+): { row: PostingRow; match: PostingContext['match'] } {
   return {
     row: {
       type: g.type,
-      amount_cents: Number(g.amount),
-      gst_amount_cents: Number(g.gst),
+      amount_cents: amount,
+      gst_amount_cents: gst,
       account_id: g.account_id ?? null,
       category: g.category ?? null,
-      invoice: g.invoice === 1 ? 1 : 0,
-      paid: g.paid === 1 ? 1 : 0,
+      invoice: Number(g.invoice) === 1 ? 1 : 0,
+      paid: Number(g.paid) === 1 ? 1 : 0,
       party: g.party_class === 'customer' ? 'customer' : g.party_class === 'supplier' ? 'supplier' : null,
-      source: g.stock_class === 1 ? 'stock' : null,
+      source: Number(g.stock_class) === 1 ? 'stock' : null,
       is_bank: g.match_kind == null ? 0 : 1,
       voided: 0,
     },
     match:
       g.match_kind == null
         ? null
-        : {
-            kind: g.match_kind as MatchKind,
-            role: g.match_role as 'bank',
-            difference_cents: Number(g.difference ?? 0),
-          },
+        : { kind: g.match_kind as MatchKind, role: g.match_role as 'bank', difference_cents: difference },
   };
 }
 
@@ -230,24 +250,23 @@ export async function sumLegs(
   reading: Reading = 'books',
 ): Promise<Map<string, number[]>> {
   const out = new Map<string, number[]>();
-  const ctx = (match: PostingContext['match']): PostingContext => ({
-    match,
-    accountNamed: chart.accountNamed,
-    system: chart.system,
-  });
+  const base = { accountNamed: chart.accountNamed, system: chart.system };
   for (const side of ['money', 'category'] as const) {
     for (const g of await groupedRows(q, tenantId, side, ranges)) {
-      const { row, match } = postingRowOf(g);
-      const bits: Record<LegDate, number> = { date: Number(g.date_bits), doc_date: Number(g.doc_bits) };
-      for (const leg of legsOf(row, ctx(match))) {
-        if (leg.side !== side) continue;
-        const at = reading === 'books' ? leg.on : leg.cashOn;
-        if (at === null) continue;
-        const b = bits[at];
-        if (b === 0) continue;
-        let sums = out.get(leg.account);
-        if (!sums) out.set(leg.account, (sums = ranges.map(() => 0)));
-        for (let i = 0; i < ranges.length; i++) if (b & (1 << i)) sums[i] = (sums[i] ?? 0) + leg.debit;
+      for (const kind of DATE_KINDS) {
+        for (let i = 0; i < ranges.length; i++) {
+          const amount = Number(g[`a_${kind}_${i}`] ?? 0);
+          const gst = Number(g[`g_${kind}_${i}`] ?? 0);
+          const difference = Number(g[`d_${kind}_${i}`] ?? 0);
+          if (amount === 0 && gst === 0 && difference === 0) continue;
+          const { row, match } = postingRowOf(g, amount, gst, difference);
+          for (const leg of legsOf(row, { ...base, match })) {
+            if (leg.side !== side || (reading === 'books' ? leg.on : leg.cashOn) !== kind) continue;
+            let sums = out.get(leg.account);
+            if (!sums) out.set(leg.account, (sums = ranges.map(() => 0)));
+            sums[i] = (sums[i] ?? 0) + leg.debit;
+          }
+        }
       }
     }
   }

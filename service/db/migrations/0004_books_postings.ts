@@ -55,6 +55,22 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .where(sql.ref('is_bank'), '=', 1)
     .execute();
 
+  // The balance function reads the rows twice, grouped by each side's columns: these two
+  // indexes hold each reading in its grouping order, so it is one walk without sorting (they
+  // replace the two it read before). The party and stock expressions are those it groups by.
+  await db.schema.dropIndex('ledger_balance_money').execute();
+  await db.schema.dropIndex('ledger_balance_category').execute();
+  for (const [name, side] of [
+    ['ledger_legs_money', 'account_id'],
+    ['ledger_legs_category', 'category'],
+  ] as const) {
+    await sql`CREATE INDEX ${sql.ref(name)} ON ledger (tenant_id, is_bank, voided, type, ${sql.ref(side)},
+      invoice, paid,
+      (CASE WHEN customer_id IS NOT NULL THEN 'customer' WHEN supplier_id IS NOT NULL THEN 'supplier' ELSE '' END),
+      (CASE WHEN source = 'stock' THEN 1 ELSE 0 END),
+      date, doc_date, amount_cents, gst_amount_cents, customer_id, supplier_id, source)`.execute(db);
+  }
+
   const now = new Date().toISOString();
   const tenants = await sql<{ id: string }>`SELECT id FROM tenants`.execute(db);
   for (const { id: tenantId } of tenants.rows) {
