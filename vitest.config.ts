@@ -38,6 +38,7 @@ export default defineConfig({
                 pool: 'forks' as const,
                 env: { BRASSBOOK_TEST_DB: 'postgres' },
                 globalSetup: ['service/db/test-global-setup.ts'],
+                setupFiles: ['service/test-setup.ts'],
               },
             },
           ]

@@ -453,9 +453,10 @@ async function schemaOf(db: Kysely<unknown>, dialect: 'sqlite' | 'postgres') {
       select i.relname as name, x.indisunique as unique, x.indpred is not null as partial,
              (select c.contype::text from pg_constraint c
                 where c.conindid = x.indexrelid and c.conrelid = x.indrelid and c.contype in ('p', 'u')) as kind,
-             (select string_agg(a.attname, ',' order by k.ord)
+             -- An expression in an index has no column name: empty, as SQLite's pragma lists it.
+             (select string_agg(coalesce(a.attname, ''), ',' order by k.ord)
                 from unnest(x.indkey) with ordinality as k(attnum, ord)
-                join pg_attribute a on a.attrelid = x.indrelid and a.attnum = k.attnum) as cols
+                left join pg_attribute a on a.attrelid = x.indrelid and a.attnum = k.attnum) as cols
       from pg_index x
       join pg_class i on i.oid = x.indexrelid
       join pg_class r on r.oid = x.indrelid
