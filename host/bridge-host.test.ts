@@ -26,8 +26,8 @@ describe('who may use the bridge', () => {
 describe('bridge calls', () => {
   const stored: (string | null)[] = [];
   const services: BridgeServices = {
-    readSession: () => 'S1',
-    storeSession: (s) => {
+    readSession: async () => 'S1',
+    storeSession: async (s) => {
       stored.push(s);
       return true;
     },

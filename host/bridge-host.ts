@@ -5,8 +5,8 @@ export const BRIDGE_OPERATIONS = ['readSession', 'storeSession', 'updateStatus',
 export type BridgeOperation = (typeof BRIDGE_OPERATIONS)[number];
 
 export interface BridgeServices {
-  readSession(): string | null;
-  storeSession(session: string | null): true;
+  readSession(): Promise<string | null>;
+  storeSession(session: string | null): Promise<true>;
   updateStatus(): Promise<UpdateStatus>;
   installUpdate(): Promise<InstallResult>;
 }

@@ -32,7 +32,10 @@ const INDEX = `<!doctype html>
 
 class MemoryKeys implements KeyStore {
   private readonly key = Buffer.alloc(32, 3);
-  obtainKey(): Buffer {
+  async findKey(): Promise<Buffer> {
+    return this.key;
+  }
+  async createKey(): Promise<Buffer> {
     return this.key;
   }
 }
@@ -48,6 +51,7 @@ describe.runIf(browserPath)('desktop host in a real browser', () => {
   const installer = Buffer.from('pretend installer '.repeat(50_000));
   let downloads: Server;
   const started: { file: string; args: string[] }[] = [];
+  let readSession = () => vault.read();
   const quits: number[] = [];
 
   beforeAll(async () => {
@@ -92,7 +96,7 @@ describe.runIf(browserPath)('desktop host in a real browser', () => {
       openExternal: (url) => external.push(url),
       onContextMenu: (items) => menus.push(items),
       services: {
-        readSession: () => vault.read(),
+        readSession: () => readSession(),
         storeSession: (s) => vault.store(s),
         updateStatus: () => updateStatus(updater),
         installUpdate: () => installUpdate(updater),
@@ -138,9 +142,25 @@ describe.runIf(browserPath)('desktop host in a real browser', () => {
       await brassbook.storeSession(42).catch((e) => e.message),
     ])()`);
     expect(r).toEqual([null, true, '{"accessToken":"tok-1"}', 'storeSession takes a session string or nothing']);
-    expect(vault.read()).toBe('{"accessToken":"tok-1"}');
+    expect(await vault.read()).toBe('{"accessToken":"tok-1"}');
     expect(await host.evaluate('brassbook.storeSession(null)')).toBe(true);
     expect(await host.evaluate('brassbook.readSession()')).toBeNull();
+  });
+
+  it('goes on answering the window while a read waits for a keyring prompt', async () => {
+    let release: (v: string | null) => void = () => undefined;
+    readSession = () => new Promise((r) => (release = r));
+    try {
+      const other = await host.evaluate(`(async () => {
+        window.pendingRead = brassbook.readSession().then((v) => 'read:' + v);
+        return brassbook.storeSession(null);
+      })()`);
+      expect(other).toBe(true);
+      release('{"accessToken":"late"}');
+      expect(await host.evaluate('window.pendingRead')).toBe('read:{"accessToken":"late"}');
+    } finally {
+      readSession = () => vault.read();
+    }
   });
 
   it('refuses the bridge to a frame inside the window', async () => {
