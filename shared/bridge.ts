@@ -39,3 +39,14 @@ export interface BrassbookBridge {
 
 /** Name of the global the host installs before the page's own code runs. */
 export const BRIDGE_GLOBAL = 'brassbook';
+
+/**
+ * Not an operation: the event the host dispatches on the main window when it could not hand an
+ * address to the user's web browser (a new-window request or a navigation of the window to a web
+ * address). Its `detail` is `{ url }`, so the interface can say so and offer the address to copy.
+ */
+export const OPEN_FAILED_EVENT = 'brassbook:open-failed';
+
+export interface OpenFailedDetail {
+  url: string;
+}

@@ -547,6 +547,31 @@ describe('tenant switch', () => {
   });
 });
 
+describe('a vault that cannot store', () => {
+  // The service has rotated or switched the tokens: they are the session, kept or not.
+  it('a refresh and a tenant switch still succeed; the session stays current and auth:unsaved is raised', async () => {
+    await setAuth(session);
+    setBridgeForTests({
+      ...bridge,
+      storeSession: () => Promise.reject(new Error('safeStorage encryption unavailable on this platform')),
+    });
+    let unsaved = 0;
+    const stops = [
+      onAuthEvent('auth:unsaved', () => (unsaved += 1)),
+      onAuthEvent('auth:logout', () => (unsaved -= 100)),
+    ];
+    routes['/a'] = protectedBy(['Bearer acc1']);
+    routes['/auth/refresh'] = (req) => (JSON.parse(req.body).tenant_id ? tokens(2, 't2') : tokens(1));
+    await expect(api('/a')).resolves.toEqual({ ok: true });
+    expect(getAuth()).toMatchObject({ accessToken: 'acc1', refreshToken: 'ref1' });
+    await expect(switchTenant('t2')).resolves.toMatchObject({ tenantId: 't2' });
+    expect(getAuth()).toMatchObject({ accessToken: 'acc2', tenantId: 't2' });
+    await new Promise((r) => setTimeout(r, 0));
+    for (const stop of stops) stop();
+    expect(unsaved).toBe(2);
+  });
+});
+
 describe('sign-out', () => {
   it.each([
     { name: 'accepted', reply: { status: 204 } },

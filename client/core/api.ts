@@ -85,16 +85,49 @@ export async function setAuth(state: AuthState): Promise<void> {
   await getBridge().storeSession(JSON.stringify(state));
 }
 
+/**
+ * Makes `state` current at once and stores it in the vault without waiting for it: the sign-in,
+ * a refresh or a tenant switch has already succeeded on the service's answer, and the vault may
+ * take its time (a keyring prompt) or fail (locked, refused, absent). A vault that cannot store
+ * the session leaves it current for this run and raises `auth:unsaved`, unless another session
+ * (or none) has been made current meanwhile. Answers whether the session was stored; never fails.
+ */
+export function adoptAuth(state: AuthState): Promise<boolean> {
+  current = state;
+  return getBridge()
+    .storeSession(JSON.stringify(state))
+    .then(
+      () => true,
+      () => {
+        if (current === state) emit('auth:unsaved');
+        return false;
+      },
+    );
+}
+
 /** Ends the session in memory at once, then deletes the vault file. */
 export async function clearAuth(): Promise<void> {
   current = null;
   await getBridge().storeSession(null);
 }
 
-/** Reads the vault once at start. An unreadable text deletes the file; an incomplete one is ignored. */
-export async function loadPersistedAuth(): Promise<AuthState | null> {
+export interface LoadOptions {
+  /**
+   * Asked once the vault has answered (which may take as long as a keyring prompt stays open):
+   * false when the caller no longer waits for it (the user went on to sign in), and then nothing
+   * is made current and nothing is deleted.
+   */
+  stillWanted?: () => boolean;
+}
+
+/**
+ * Reads the vault once at start. An unreadable text deletes the file; an incomplete one is ignored.
+ * Fails with the vault's message when the keyring would not give the stored session.
+ */
+export async function loadPersistedAuth(options: LoadOptions = {}): Promise<AuthState | null> {
   const bridge = getBridge();
   const text = await bridge.readSession();
+  if (options.stillWanted && !options.stillWanted()) return null;
   if (text === null || text === undefined) return null;
   let parsed: unknown;
   try {
@@ -132,15 +165,17 @@ function textOf(v: unknown): string {
 // ---------------------------------------------------------------------------------------------
 // Notifications
 
-export type AuthEventName = 'auth:logout' | 'auth:switched';
+export type AuthEventName = 'auth:logout' | 'auth:switched' | 'auth:unsaved';
 
 const listeners: Record<AuthEventName, Set<() => void>> = {
   'auth:logout': new Set(),
   'auth:switched': new Set(),
+  'auth:unsaved': new Set(),
 };
 
 /** `auth:logout`: a refresh was refused and the session is already cleared.
- *  `auth:switched`: `switchTenant` has stored another tenant's session. */
+ *  `auth:switched`: `switchTenant` has made another tenant's session current.
+ *  `auth:unsaved`: the vault could not store the current session; it stays current for this run. */
 export function onAuthEvent(name: AuthEventName, listener: () => void): () => void {
   const own = () => listener();
   listeners[name].add(own);
@@ -291,7 +326,8 @@ async function refreshOnce(): Promise<void> {
   const answer = (await res.json()) as TokenAnswer;
   // Signed out (or in as someone else) while the refresh was on the wire: do not bring it back.
   if (current !== auth) throw new Error('session changed during refresh');
-  await setAuth(authFromTokenAnswer(answer));
+  // The service has rotated the tokens: the new ones are the session whether or not the vault keeps them.
+  void adoptAuth(authFromTokenAnswer(answer));
 }
 
 /**
@@ -327,7 +363,8 @@ async function switchOnce(tenantId: string): Promise<AuthState> {
   const answer = (await res.json()) as TokenAnswer;
   if (current !== auth) throw new Error('not signed in');
   const next = authFromTokenAnswer(answer);
-  await setAuth(next);
+  // The service has switched: the new business is current even when the vault cannot keep it.
+  void adoptAuth(next);
   emit('auth:switched');
   return next;
 }

@@ -1,4 +1,4 @@
-import { useCallback, useContext, useEffect, useState } from 'react';
+import { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { clearAuth, getAuth, loadPersistedAuth, onAuthEvent, type AuthState } from '../api.ts';
 import { getBridge } from '../bridge.ts';
 import { preloadScreen } from '../shell/lazyScreen.tsx';
@@ -9,8 +9,16 @@ import { SignInScreens } from '../signin/SignInScreens.tsx';
 import type { SignInScreen } from '../signin/screens.ts';
 import { CHECKING, PASSED, applyProgress, failureMessage, type UpdateState } from './updateGate.ts';
 import { UpdateScreen } from './UpdateScreen.tsx';
+import { OpenFailedDialog, UnsavedNotice } from './notices.tsx';
 
 export type RootScreen = SignInScreen | 'home';
+
+/** How long the stored session may take before the window says it waits for the keyring. */
+export const KEYRING_WAIT_DELAY_MS = 400;
+export const KEYRING_WAITING = 'Waiting for the system keyring…';
+/** Shown on Sign in when the vault failed the read without a sentence of its own. */
+export const KEYRING_READ_FAILED =
+  "Brassbook couldn't read your saved sign-in from the system keyring. Please sign in again.";
 
 /**
  * The whole interface. "Retry update check" starts it again from nothing: the root below is
@@ -29,8 +37,15 @@ export function App() {
 export function Root({ onRestart }: { onRestart: () => void }) {
   const [update, setUpdate] = useState<UpdateState>(CHECKING);
   const [loading, setLoading] = useState(true);
+  /** The stored session's read has outlasted KEYRING_WAIT_DELAY_MS (a keyring prompt is likely open). */
+  const [waitingForKeyring, setWaitingForKeyring] = useState(false);
+  /** Why the stored session could not be read; shown on Sign in until the user moves on. */
+  const [readNotice, setReadNotice] = useState<string | null>(null);
+  const [unsaved, setUnsaved] = useState<'no' | 'showing' | 'told'>('no');
   const [session, setSession] = useState<AuthState | null>(null);
   const [screen, setScreen] = useState<RootScreen>('login');
+  /** Stops waiting for the stored session and goes to Sign in. */
+  const skipRead = useRef<() => void>(() => undefined);
 
   useEffect(() => {
     let alive = true;
@@ -40,6 +55,13 @@ export function Root({ onRestart }: { onRestart: () => void }) {
       bridge.onUpdateProgress((record) => {
         if (alive) setUpdate((s) => applyProgress(s, record));
       }),
+      onAuthEvent('auth:logout', () => {
+        setSession(null);
+        setScreen('login');
+      }),
+      onAuthEvent('auth:switched', () => setSession(getAuth())),
+      // One calm notice per run: later failures of the vault are not told again.
+      onAuthEvent('auth:unsaved', () => setUnsaved((u) => (u === 'no' ? 'showing' : u))),
     );
 
     const start = async () => {
@@ -73,25 +95,36 @@ export function Root({ onRestart }: { onRestart: () => void }) {
       }
       setUpdate(PASSED);
 
+      // The read waits for the keyring as long as the user needs (its prompt may be open); after
+      // a moment the window says so and offers the way past it.
+      let wanted = true;
+      const slow = setTimeout(() => {
+        if (alive && wanted) setWaitingForKeyring(true);
+      }, KEYRING_WAIT_DELAY_MS);
+      stops.push(() => clearTimeout(slow));
+      skipRead.current = () => {
+        if (!wanted) return;
+        wanted = false;
+        clearTimeout(slow);
+        setLoading(false);
+      };
       let stored: AuthState | null = null;
+      let notice: string | null = null;
       try {
-        stored = await loadPersistedAuth();
-      } catch {
-        stored = null; // an unreadable vault is the same as no stored session
+        stored = await loadPersistedAuth({ stillWanted: () => alive && wanted });
+      } catch (err) {
+        // the keyring stayed locked or did not answer: no stored session, and Sign in says why
+        notice = err instanceof Error && err.message ? err.message : KEYRING_READ_FAILED;
       }
-      if (!alive) return;
+      if (!alive || !wanted) return;
+      wanted = false;
+      clearTimeout(slow);
       if (stored) {
         setSession(stored);
         setScreen('home');
       }
+      setReadNotice(notice);
       setLoading(false);
-      stops.push(
-        onAuthEvent('auth:logout', () => {
-          setSession(null);
-          setScreen('login');
-        }),
-        onAuthEvent('auth:switched', () => setSession(getAuth())),
-      );
     };
     void start();
     return () => {
@@ -112,8 +145,14 @@ export function Root({ onRestart }: { onRestart: () => void }) {
   const signedIn = useCallback(() => {
     const auth = getAuth();
     if (!auth) return;
+    setReadNotice(null);
     setSession(auth);
     setScreen('home');
+  }, []);
+
+  const navigate = useCallback((to: SignInScreen) => {
+    setReadNotice(null);
+    setScreen(to);
   }, []);
 
   const signedOut = useCallback(() => {
@@ -126,20 +165,48 @@ export function Root({ onRestart }: { onRestart: () => void }) {
     return <UpdateScreen state={update} onRetry={onRestart} />;
   }
   if (loading) {
-    return (
+    return waitingForKeyring ? (
+      <DarkPage>
+        <p className="bb-loading" role="status">
+          {KEYRING_WAITING}
+        </p>
+        <p className="bb-keyring-line">
+          Your saved sign-in is kept in the system keyring. Unlock it in the keyring&apos;s own window, or
+          skip this and sign in again.
+        </p>
+        <button type="button" className="bb-auth-submit" autoFocus onClick={() => skipRead.current()}>
+          Skip and sign in
+        </button>
+      </DarkPage>
+    ) : (
       <DarkPage>
         <p className="bb-loading">Loading…</p>
       </DarkPage>
     );
   }
+  const notices = (
+    <>
+      {unsaved === 'showing' ? <UnsavedNotice onDismiss={() => setUnsaved('told')} /> : null}
+      <OpenFailedDialog />
+    </>
+  );
   if (session && screen === 'home') {
-    return <Shell key={session.userId} auth={session} onSignedOut={signedOut} />;
+    return (
+      <>
+        <Shell key={session.userId} auth={session} onSignedOut={signedOut} />
+        {notices}
+      </>
+    );
   }
   return (
-    <SignInScreens
-      screen={screen === 'home' ? 'login' : screen}
-      onNavigate={setScreen}
-      onSignedIn={signedIn}
-    />
+    <>
+      <SignInScreens
+        screen={screen === 'home' ? 'login' : screen}
+        onNavigate={navigate}
+        onSignedIn={signedIn}
+        startNotice={readNotice}
+      />
+      {notices}
+    </>
   );
 }

@@ -4,7 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InstallResult, UpdateProgress, UpdateStatus } from '../../../shared/bridge.ts';
 import { api, clearAuth, getAuth, switchTenant, type AuthState } from '../api.ts';
 import { setBridgeForTests, type MemoryBridge, createMemoryBridge } from '../bridge.ts';
-import { App } from './Root.tsx';
+import { OPEN_FAILED_EVENT } from '../../../shared/bridge.ts';
+import { App, KEYRING_READ_FAILED, KEYRING_WAITING } from './Root.tsx';
+import { OPEN_FAILED_LINE, OPEN_FAILED_TITLE, UNSAVED_NOTICE } from './notices.tsx';
 import { applyProgress, barFill, type UpdateState } from './updateGate.ts';
 
 // The shell stands in as a frame showing whose session it holds, with its sign-out.
@@ -63,6 +65,10 @@ class FakeHost {
   install: () => Promise<InstallResult> = () => new Promise(() => undefined);
   statusCalls = 0;
   readCalls = 0;
+  /** Answers the read in place of the stored session when set (a keyring that waits or refuses). */
+  read: (() => Promise<string | null>) | null = null;
+  /** Answers stores in place of the memory when set (a keyring that refuses). */
+  store: ((s: string | null) => Promise<true>) | null = null;
   private listeners = new Set<(p: UpdateProgress) => void>();
 
   constructor(stored: string | null = null) {
@@ -70,9 +76,9 @@ class FakeHost {
     setBridgeForTests({
       readSession: () => {
         this.readCalls += 1;
-        return this.memory.readSession();
+        return this.read ? this.read() : this.memory.readSession();
       },
-      storeSession: (s) => this.memory.storeSession(s),
+      storeSession: (s) => (this.store ? this.store(s) : this.memory.storeSession(s)),
       updateStatus: () => {
         this.statusCalls += 1;
         const next = this.statusAnswers.shift();
@@ -308,12 +314,132 @@ describe('after the gate', () => {
     expect(await screen.findByText('Sign in to your account.')).toBeInTheDocument();
     expect(host.memory.stored).toBe(text);
   });
+});
 
-  it('an unreadable vault counts as no session', async () => {
-    new FakeHost();
-    const memory = createMemoryBridge();
-    setBridgeForTests({ ...memory, readSession: () => Promise.reject(new Error('cannot decrypt')) });
+describe('the system keyring', () => {
+  const loginAnswer = (tenant: string) =>
+    new Response(
+      JSON.stringify({
+        access_token: 'a',
+        refresh_token: 'r',
+        user_id: 'u',
+        tenant_id: tenant,
+        role: 'owner',
+      }),
+    );
+
+  it('a read that waits on a prompt: "Waiting for the system keyring…" with a skip to Sign in; its late answer is ignored', async () => {
+    const host = new FakeHost();
+    const read = deferred<string | null>();
+    host.read = () => read.promise;
     render(<App />);
-    expect(await screen.findByText('Sign in to your account.')).toBeInTheDocument();
+    expect(await screen.findByText('Loading…')).toBeInTheDocument();
+    expect(await screen.findByText(KEYRING_WAITING, {}, { timeout: 2000 })).toBeInTheDocument();
+    expect(screen.queryByLabelText('Email')).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: 'Skip and sign in' }));
+    expect(screen.getByText('Sign in to your account.')).toBeInTheDocument();
+    expect(screen.queryByRole('status')).toBeNull();
+    await act(async () => read.resolve(JSON.stringify(session)));
+    expect(screen.getByText('Sign in to your account.')).toBeInTheDocument();
+    expect(getAuth()).toBeNull();
+  });
+
+  it('a read answered while waiting opens the shell', async () => {
+    const host = new FakeHost();
+    const read = deferred<string | null>();
+    host.read = () => read.promise;
+    render(<App />);
+    expect(await screen.findByText(KEYRING_WAITING, {}, { timeout: 2000 })).toBeInTheDocument();
+    await act(async () => read.resolve(JSON.stringify(session)));
+    expect(screen.getByText('Signed in to t1 as bookkeeper')).toBeInTheDocument();
+  });
+
+  it.each([
+    {
+      name: 'the vault says why',
+      failure: new Error(
+        "The system keyring stayed locked, so Brassbook couldn't read your saved sign-in. Please sign in again.",
+      ),
+      shown:
+        "The system keyring stayed locked, so Brassbook couldn't read your saved sign-in. Please sign in again.",
+    },
+    { name: 'a failure without a message', failure: new Error(''), shown: KEYRING_READ_FAILED },
+  ])(
+    'a refused read says so on Sign in ($name), never as a network error; gone once the user moves on',
+    async ({ failure, shown }) => {
+      const host = new FakeHost();
+      host.read = () => Promise.reject(failure);
+      render(<App />);
+      expect(await screen.findByRole('status')).toHaveTextContent(shown);
+      expect(screen.getByText('Sign in to your account.')).toBeInTheDocument();
+      expect(screen.queryByText(/Network error/)).toBeNull();
+      await userEvent.click(screen.getByRole('button', { name: 'Create account' }));
+      await userEvent.click(screen.getByRole('button', { name: 'Sign in' }));
+      expect(screen.queryByText(shown)).toBeNull();
+    },
+  );
+
+  it('a vault that cannot store: signed in all the same, one calm notice for the run', async () => {
+    const host = new FakeHost();
+    const stores: (string | null)[] = [];
+    host.store = (s) => {
+      stores.push(s);
+      return s === null
+        ? Promise.resolve(true)
+        : Promise.reject(new Error('safeStorage encryption unavailable on this platform'));
+    };
+    vi.stubGlobal('fetch', async (url: string) =>
+      url.endsWith('/auth/login') || url.endsWith('/auth/refresh')
+        ? loginAnswer('t7')
+        : new Response(null, { status: 204 }),
+    );
+    render(<App />);
+    await userEvent.type(await screen.findByLabelText('Email'), 'a@b.co');
+    await userEvent.type(screen.getByLabelText('Password'), 'pw');
+    await userEvent.click(screen.getByRole('button', { name: 'Sign in' }));
+    expect(await screen.findByText('Signed in to t7 as owner')).toBeInTheDocument();
+    expect(await screen.findByRole('status')).toHaveTextContent(UNSAVED_NOTICE);
+    expect(screen.queryByRole('alert')).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: 'OK' }));
+    expect(screen.queryByText(UNSAVED_NOTICE)).toBeNull();
+    // a later failure of the vault (a tenant switch) is not told again
+    await act(async () => {
+      await switchTenant('t7');
+    });
+    expect(stores.filter((x) => x !== null)).toHaveLength(2);
+    expect(screen.queryByText(UNSAVED_NOTICE)).toBeNull();
+    expect(screen.getByText('Signed in to t7 as owner')).toBeInTheDocument();
+  });
+});
+
+describe('an address the host could not open', () => {
+  const fail = (detail: unknown) =>
+    act(() => {
+      window.dispatchEvent(new CustomEvent(OPEN_FAILED_EVENT, { detail }));
+    });
+
+  it('says so and offers the address to copy; anything but a web address is ignored', async () => {
+    new FakeHost(JSON.stringify(session));
+    const copied: string[] = [];
+    vi.stubGlobal('navigator', {
+      ...navigator,
+      clipboard: { writeText: async (t: string) => void copied.push(t) },
+    });
+    render(<App />);
+    expect(await screen.findByText('Signed in to t1 as bookkeeper')).toBeInTheDocument();
+    fail({ url: 'javascript:alert(1)' });
+    fail({});
+    expect(screen.queryByRole('dialog')).toBeNull();
+
+    const url = 'https://files.example.com/att/9?X-Sig=abc';
+    fail({ url });
+    const dialog = screen.getByRole('dialog', { name: OPEN_FAILED_TITLE });
+    expect(dialog).toHaveTextContent(OPEN_FAILED_LINE);
+    expect(screen.getByLabelText('Address')).toHaveValue(url);
+    await userEvent.click(screen.getByRole('button', { name: 'Copy address' }));
+    expect(copied).toEqual([url]);
+    expect(screen.getByText('Copied.')).toBeInTheDocument();
+    await userEvent.keyboard('{Escape}');
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 });

@@ -1,12 +1,12 @@
 import { useState } from 'react';
-import { ApiError, api, authFromTokenAnswer, setAuth, type TokenAnswer } from '../api.ts';
+import { ApiError, adoptAuth, api, authFromTokenAnswer, type TokenAnswer } from '../api.ts';
 import { AuthCard, Field, LinkButton, SubmitButton } from './AuthCard.tsx';
 import { MIN_PASSWORD_LENGTH, type SigningInProps } from './screens.ts';
-import { storedSession } from './session.ts';
+import { storedSession, unansweredFailure } from './session.ts';
 
 function registerFailure(err: unknown): string {
   if (err instanceof ApiError) return err.status === 409 ? 'That email is already registered.' : err.message;
-  return 'Network error — is the server reachable?';
+  return unansweredFailure(err);
 }
 
 export function CreateAccount({ onNavigate, onSignedIn }: SigningInProps) {
@@ -24,18 +24,23 @@ export function CreateAccount({ onNavigate, onSignedIn }: SigningInProps) {
     }
     setError(null);
     setBusy(true);
+    let answer: TokenAnswer;
     try {
-      const answer = await api<TokenAnswer>('/auth/register', {
-        method: 'POST',
-        body: { email: email.trim(), password, business_name: businessName.trim() },
-        noAuth: true,
-      });
-      await setAuth(authFromTokenAnswer(storedSession(answer)));
+      answer = storedSession(
+        await api('/auth/register', {
+          method: 'POST',
+          body: { email: email.trim(), password, business_name: businessName.trim() },
+          noAuth: true,
+        }),
+      );
     } catch (err) {
       setError(registerFailure(err));
       setBusy(false);
       return;
     }
+    // Signed in on the service's answer alone: the vault stores it meanwhile, and a vault that
+    // cannot is told about once, in the signed-in window.
+    void adoptAuth(authFromTokenAnswer(answer));
     setBusy(false);
     onSignedIn();
   };

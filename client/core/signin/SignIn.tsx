@@ -1,8 +1,8 @@
 import { useState } from 'react';
-import { ApiError, api, authFromTokenAnswer, setAuth, type TokenAnswer } from '../api.ts';
+import { ApiError, adoptAuth, api, authFromTokenAnswer, type TokenAnswer } from '../api.ts';
 import { AuthCard, Field, LinkButton, SubmitButton } from './AuthCard.tsx';
 import { LOGGED_OUT_REASON_KEY, type SigningInProps } from './screens.ts';
-import { storedSession } from './session.ts';
+import { storedSession, unansweredFailure } from './session.ts';
 
 export const IDLE_NOTICE = 'You were signed out after an hour of inactivity.';
 
@@ -23,10 +23,15 @@ function loginFailure(err: unknown): string {
     if (err.status === 423) return 'Too many failed attempts. Try again in 15 minutes.';
     return err.message;
   }
-  return 'Network error — is the server reachable?';
+  return unansweredFailure(err);
 }
 
-export function SignIn({ onNavigate, onSignedIn }: SigningInProps) {
+export interface SignInProps extends SigningInProps {
+  /** Why the saved sign-in could not be read at start (the keyring stayed locked, or was silent). */
+  startNotice?: string | null;
+}
+
+export function SignIn({ onNavigate, onSignedIn, startNotice }: SignInProps) {
   const [idle] = useState(takeIdleNotice);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -37,18 +42,23 @@ export function SignIn({ onNavigate, onSignedIn }: SigningInProps) {
     if (busy) return;
     setError(null);
     setBusy(true);
+    let answer: TokenAnswer;
     try {
-      const answer = await api<TokenAnswer>('/auth/login', {
-        method: 'POST',
-        body: { email: email.trim(), password },
-        noAuth: true,
-      });
-      await setAuth(authFromTokenAnswer(storedSession(answer)));
+      answer = storedSession(
+        await api('/auth/login', {
+          method: 'POST',
+          body: { email: email.trim(), password },
+          noAuth: true,
+        }),
+      );
     } catch (err) {
       setError(loginFailure(err));
       setBusy(false);
       return;
     }
+    // Signed in on the service's answer alone: the vault stores it meanwhile, and a vault that
+    // cannot is told about once, in the signed-in window.
+    void adoptAuth(authFromTokenAnswer(answer));
     setBusy(false);
     onSignedIn();
   };
@@ -58,7 +68,7 @@ export function SignIn({ onNavigate, onSignedIn }: SigningInProps) {
       heading="Brassbook"
       line="Sign in to your account."
       error={error}
-      notice={idle ? IDLE_NOTICE : null}
+      notice={startNotice ?? (idle ? IDLE_NOTICE : null)}
       form={{
         onSubmit: () => void submit(),
         children: (

@@ -4,8 +4,16 @@ import { ResetPassword } from './ResetPassword.tsx';
 import { SignIn } from './SignIn.tsx';
 import type { SignInScreen, SigningInProps } from './screens.ts';
 
-/** The one sign-in screen named by `screen`; each opens fresh (keyed), keeping nothing. */
-export function SignInScreens({ screen, onNavigate, onSignedIn }: SigningInProps & { screen: SignInScreen }) {
+/**
+ * The one sign-in screen named by `screen`; each opens fresh (keyed), keeping nothing.
+ * `startNotice` is shown on Sign in (why the saved sign-in could not be read).
+ */
+export function SignInScreens({
+  screen,
+  onNavigate,
+  onSignedIn,
+  startNotice,
+}: SigningInProps & { screen: SignInScreen; startNotice?: string | null }) {
   switch (screen) {
     case 'register':
       return <CreateAccount key="register" onNavigate={onNavigate} onSignedIn={onSignedIn} />;
@@ -14,6 +22,6 @@ export function SignInScreens({ screen, onNavigate, onSignedIn }: SigningInProps
     case 'reset':
       return <ResetPassword key="reset" onNavigate={onNavigate} />;
     default:
-      return <SignIn key="login" onNavigate={onNavigate} onSignedIn={onSignedIn} />;
+      return <SignIn key="login" onNavigate={onNavigate} onSignedIn={onSignedIn} startNotice={startNotice} />;
   }
 }

@@ -13,3 +13,9 @@ export function storedSession(answer: unknown): TokenAnswer {
   }
   return a as TokenAnswer;
 }
+
+/** The message of a sign-in or registration that got no usable answer: only a failure to reach the service is a network error. */
+export function unansweredFailure(err: unknown): string {
+  if (err instanceof TypeError) return 'Network error — is the server reachable?';
+  return err instanceof Error && err.message ? err.message : String(err);
+}

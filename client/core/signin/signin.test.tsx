@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clearAuth, getAuth } from '../api.ts';
+import { clearAuth, getAuth, onAuthEvent } from '../api.ts';
 import { createMemoryBridge, setBridgeForTests, type MemoryBridge } from '../bridge.ts';
 import { CreateAccount } from './CreateAccount.tsx';
 import { ForgotPassword } from './ForgotPassword.tsx';
@@ -278,10 +278,11 @@ describe('messages by status', () => {
     },
     { screen: 'login', answer: { status: 500, body: 'Internal' }, message: 'HTTP 500' },
     { screen: 'login', answer: 'offline', message: 'Network error — is the server reachable?' },
+    // an answer without a session is not a network failure
     {
       screen: 'login',
       answer: { status: 200, body: { ok: true } },
-      message: 'Network error — is the server reachable?',
+      message: 'The service answered without a session.',
     },
     {
       screen: 'register',
@@ -316,20 +317,59 @@ describe('messages by status', () => {
     expect(screen.getByRole('button', { name: forms[s].button })).toBeEnabled();
   });
 
-  it('a session the vault cannot store leaves the user on Sign in with the network message', async () => {
-    answers['/auth/login'] = { status: 200, body: tokenAnswer };
-    setBridgeForTests({
-      ...bridge,
-      storeSession: () => Promise.reject(new Error('Encryption is not available')),
-    });
-    const onSignedIn = vi.fn();
-    render(<SignIn onNavigate={noop} onSignedIn={onSignedIn} />);
-    await userEvent.type(screen.getByLabelText('Email'), 'a@b.co');
-    await userEvent.type(screen.getByLabelText('Password'), 'x');
-    await submit('Sign in');
-    expect(screen.getByRole('alert')).toHaveTextContent('Network error — is the server reachable?');
-    expect(onSignedIn).not.toHaveBeenCalled();
-  });
+  // The service's answer alone decides: the vault stores afterwards, and one that refuses or never
+  // answers leaves the user signed in, with the notice raised once it has refused.
+  const vaults = [
+    { vault: 'refuses', store: () => Promise.reject(new Error('safeStorage encryption unavailable on this platform')), told: 1 },
+    { vault: 'never answers', store: () => new Promise<true>(() => undefined), told: 0 },
+  ];
+  const signIns = [
+    {
+      form: 'Sign in',
+      path: '/auth/login',
+      fill: async (onSignedIn: () => void) => {
+        render(<SignIn onNavigate={noop} onSignedIn={onSignedIn} />);
+        await userEvent.type(screen.getByLabelText('Email'), 'a@b.co');
+        await userEvent.type(screen.getByLabelText('Password'), 'x');
+      },
+    },
+    {
+      form: 'Create account',
+      path: '/auth/register',
+      fill: async (onSignedIn: () => void) => {
+        render(<CreateAccount onNavigate={noop} onSignedIn={onSignedIn} />);
+        await userEvent.type(screen.getByLabelText('Business name'), 'Shop');
+        await userEvent.type(screen.getByLabelText('Email'), 'a@b.co');
+        await userEvent.type(screen.getByLabelText('Password (min 10 characters)'), '1234567890');
+      },
+    },
+  ];
+  it.each(signIns.flatMap((f) => vaults.map((v) => ({ ...f, ...v }))))(
+    '$form with a vault that $vault: signed in on the answer, no error',
+    async ({ path, fill, form, store, told }) => {
+      answers[path] = { status: 200, body: tokenAnswer };
+      const stores: (string | null)[] = [];
+      setBridgeForTests({
+        ...bridge,
+        storeSession: (s) => {
+          stores.push(s);
+          return store();
+        },
+      });
+      let unsaved = 0;
+      const stop = onAuthEvent('auth:unsaved', () => (unsaved += 1));
+      const onSignedIn = vi.fn();
+      await fill(onSignedIn);
+      await submit(form);
+      await act(async () => undefined);
+      stop();
+      expect(onSignedIn).toHaveBeenCalledTimes(1);
+      expect(getAuth()).toMatchObject({ accessToken: 'acc', refreshToken: 'ref', tenantId: 't1' });
+      expect(stores).toHaveLength(1);
+      expect(screen.queryByRole('alert')).toBeNull();
+      expect(unsaved).toBe(told);
+    },
+  );
 });
 
 describe('the inactivity notice and the links', () => {
