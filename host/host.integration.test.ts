@@ -28,6 +28,8 @@ const INDEX = `<!doctype html>
 <input id="typo" value="quik" style="position:absolute;left:20px;top:20px;width:200px;height:30px">
 <input id="ro" readonly value="quik" style="position:absolute;left:20px;top:80px;width:200px;height:30px">
 <p id="plain" style="position:absolute;left:20px;top:140px">quik plain text</p>
+<input type="date" id="when" value="2026-05-06" style="position:absolute;left:20px;top:200px">
+<input type="date" id="blank" style="position:absolute;left:20px;top:240px">
 </body></html>`;
 
 class MemoryKeys implements KeyStore {
@@ -95,6 +97,8 @@ describe.runIf(browserPath)('desktop host in a real browser', () => {
       spell,
       openExternal: (url) => external.push(url),
       onContextMenu: (items) => menus.push(items),
+      // a machine set to the plain C locale and American English
+      env: { ...process.env, LANG: 'C.UTF-8', LC_ALL: 'C.UTF-8', LANGUAGE: 'en_US' },
       services: {
         readSession: () => readSession(),
         storeSession: (s) => vault.store(s),
@@ -132,6 +136,27 @@ describe.runIf(browserPath)('desktop host in a real browser', () => {
       nodeLike: 'undefinedundefined',
       config: { apiBase: 'http://127.0.0.1:45999/api/v1', downloadBase: 'http://127.0.0.1:4317/downloads/' },
     });
+  });
+
+  it('shows Australian dates on a machine in the C locale: date fields DD/MM/YYYY, Intl en-AU', async () => {
+    // what a date field draws lives in its closed user-agent shadow tree, which the protocol pierces
+    type DomNode = { nodeName: string; nodeValue?: string; attributes?: string[]; children?: DomNode[]; shadowRoots?: DomNode[] };
+    const { root } = (await host.cdp.send('DOM.getDocument', { depth: -1, pierce: true }, host.mainSession!)) as { root: DomNode };
+    const find = (n: DomNode, id: string): DomNode | undefined => {
+      if (n.attributes?.includes('id') && n.attributes[n.attributes.indexOf('id') + 1] === id) return n;
+      for (const c of [...(n.children ?? []), ...(n.shadowRoots ?? [])]) {
+        const f = find(c, id);
+        if (f) return f;
+      }
+      return undefined;
+    };
+    const shown = (n: DomNode): string =>
+      n.nodeName === '#text' ? (n.nodeValue ?? '') : [...(n.shadowRoots ?? []), ...(n.children ?? [])].map(shown).join('');
+    expect(shown(find(root, 'when')!)).toBe('06/05/2026');
+    expect(shown(find(root, 'blank')!)).toBe('dd/mm/yyyy');
+    expect(
+      await host.evaluate(`[new Intl.DateTimeFormat().resolvedOptions().locale, new Date(2026, 4, 6).toLocaleDateString(), navigator.language]`),
+    ).toEqual(['en-AU', '06/05/2026', 'en-AU']);
   });
 
   it('stores and reads a session through the bridge, encrypted on disk', async () => {

@@ -16,7 +16,7 @@ import { CdpConnection } from './cdp.ts';
 import type { HostConfig } from './config.ts';
 import { buildContentPolicy } from './csp.ts';
 import { buildContextMenu, type MenuItem } from './context-menu.ts';
-import { browserArgs, prepareProfile } from './launch.ts';
+import { browserArgs, browserEnv, installedLocales, PAGE_LOCALE, prepareProfile } from './launch.ts';
 import { APP_ORIGIN, APP_START_URL } from './paths.ts';
 import type { SpellChecker } from './spell/spellchecker.ts';
 import {
@@ -49,6 +49,8 @@ export interface HostOptions {
   onContextMenu?(items: MenuItem[] | null): void;
   /** Browser output goes here when set; otherwise it is discarded. */
   browserLog?: Writable;
+  /** The environment the browser's own is made from (default: the host's). */
+  env?: NodeJS.ProcessEnv;
 }
 
 type Role = 'main' | 'popup' | 'refused';
@@ -98,6 +100,7 @@ export class BrowserHost {
     });
     prepareProfile(o.profileDir);
     this.proc = spawn(o.browserPath, args, {
+      env: browserEnv(o.env ?? process.env, installedLocales(this.platform)),
       stdio: ['ignore', o.browserLog ? 'pipe' : 'ignore', o.browserLog ? 'pipe' : 'ignore', 'pipe', 'pipe'],
     });
     if (o.browserLog) {
@@ -292,6 +295,8 @@ export class BrowserHost {
       this.cdp.send('Runtime.addBinding', { name: '__bbMenu', executionContextName: MENU_WORLD }, sessionId),
       this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: BRIDGE_SOURCE }, sessionId),
       this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: MENU_SOURCE, worldName: MENU_WORLD }, sessionId),
+      // The page's default locale (Intl, toLocaleString) is Australian whatever the browser carries.
+      this.cdp.send('Emulation.setLocaleOverride', { locale: PAGE_LOCALE }, sessionId).catch(() => undefined),
       this.cdp.send('Runtime.enable', {}, sessionId),
     ]);
     await Promise.all([

@@ -2,7 +2,7 @@ import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { findBrowser, noBrowserMessage } from './browser.ts';
 import { CdpConnection } from './cdp.ts';
-import { browserArgs, isInstallerEvent, profilePreferences } from './launch.ts';
+import { browserArgs, browserEnv, isInstallerEvent, profilePreferences } from './launch.ts';
 
 describe('browser discovery', () => {
   const present = (paths: string[]) => (p: string) => paths.includes(p);
@@ -32,6 +32,24 @@ describe('browser discovery', () => {
 
   it('names what to install', () => {
     expect(noBrowserMessage(null, 'linux')).toMatch(/Chromium, Google Chrome or Microsoft Edge.*apt-get install chromium.*BRASSBOOK_BROWSER/);
+  });
+});
+
+describe('the browser runs in Australian English whatever the machine says', () => {
+  const machine = { PATH: '/usr/bin', HOME: '/home/u', LANG: 'C.UTF-8', LC_ALL: 'de_DE.UTF-8', LC_TIME: 'en_US.UTF-8', LANGUAGE: 'de' };
+  it.each([
+    ['en_AU installed', ['C', 'C.utf8', 'POSIX', 'en_AU.utf8', 'en_GB.utf8'], 'en_AU.UTF-8'],
+    ['only en_GB', ['C.utf8', 'en_GB.UTF-8'], 'en_GB.UTF-8'],
+    ['neither (a plain container)', ['C', 'C.utf8', 'POSIX'], 'C.UTF-8'],
+    ['cannot tell', null, 'C.UTF-8'],
+  ])('%s: the C library locale %s, the language list en_AU first', (_name, installed, cLocale) => {
+    const env = browserEnv(machine, installed);
+    expect(env).toEqual({ PATH: '/usr/bin', HOME: '/home/u', LANG: cLocale, LC_ALL: cLocale, LANGUAGE: 'en_AU:en_GB:en' });
+  });
+
+  it('asks for en-AU pages and date fields that follow the page language', () => {
+    const args = browserArgs({ profileDir: '/p', headless: false, platform: 'linux', uid: 1000 });
+    expect(args).toEqual(expect.arrayContaining(['--lang=en-AU', '--accept-lang=en-AU,en-GB,en', '--enable-blink-features=LangAttributeAwareFormControlUI']));
   });
 });
 

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -48,6 +49,24 @@ export interface LaunchOptions {
 export const LOADING_PAGE =
   'data:text/html,<!doctype html><title>Brassbook</title><body style="margin:0;background:%230f1419">';
 
+/** The page locale the host sets in every window through the DevTools protocol. */
+export const PAGE_LOCALE = 'en-AU';
+
+/**
+ * The browser's environment: Australian English whatever the machine's own locale, so the
+ * browser's language (and so its renderers' default) is en-AU where the browser carries it, or the
+ * nearest English it has. The C library locale is set only to one the machine has installed (an
+ * unknown one would leave the browser in the plain ASCII "C" locale): en_AU, else en_GB, else C.UTF-8.
+ */
+export function browserEnv(base: NodeJS.ProcessEnv, installed: readonly string[] | null): NodeJS.ProcessEnv {
+  const have = new Set((installed ?? []).map((l) => l.toLowerCase().replace('utf-8', 'utf8')));
+  const cLocale = ['en_AU.UTF-8', 'en_GB.UTF-8'].find((l) => have.has(l.toLowerCase().replace('utf-8', 'utf8'))) ?? 'C.UTF-8';
+  const env: NodeJS.ProcessEnv = { ...base, LANGUAGE: 'en_AU:en_GB:en', LANG: cLocale, LC_ALL: cLocale };
+  // LC_ALL overrides the single categories anyway; dropping them keeps the environment plain.
+  for (const k of Object.keys(env)) if (k.startsWith('LC_') && k !== 'LC_ALL') delete env[k];
+  return env;
+}
+
 export function browserArgs(o: LaunchOptions): string[] {
   const features = ['Translate', 'MediaRouter', 'OptimizationHints'];
   if (o.platform === 'win32') features.push('CalculateNativeWinOcclusion');
@@ -58,6 +77,10 @@ export function browserArgs(o: LaunchOptions): string[] {
     '--remote-debugging-pipe',
     // Date fields and number formats follow the browser's language: Australian.
     '--lang=en-AU',
+    '--accept-lang=en-AU,en-GB,en',
+    // Date and time fields follow the page's lang attribute (en-AU) rather than the language the
+    // browser happens to carry (often only en-US, which would read 05/06 as 6 May).
+    '--enable-blink-features=LangAttributeAwareFormControlUI',
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-background-networking',
@@ -76,6 +99,13 @@ export function browserArgs(o: LaunchOptions): string[] {
     // Chromium refuses to run as root with its sandbox; --test-type hides the warning bar.
     ...(o.uid === 0 ? ['--no-sandbox', '--test-type'] : []),
   ];
+}
+
+/** The C library locales installed on this machine (`locale -a`), or null when that cannot be told. */
+export function installedLocales(platform: NodeJS.Platform = process.platform): string[] | null {
+  if (platform === 'win32') return null;
+  const r = spawnSync('locale', ['-a'], { encoding: 'utf8', timeout: 2000 });
+  return r.status === 0 ? r.stdout.split('\n').filter(Boolean) : null;
 }
 
 /** Set-up events of the Windows installer framework: the host does nothing and quits. */
