@@ -54,6 +54,8 @@ describe.runIf(browserPath)('desktop host in a real browser', () => {
   let downloads: Server;
   const started: { file: string; args: string[] }[] = [];
   let readSession = () => vault.read();
+  /** Whether the system opener succeeds (as root it cannot start a browser). */
+  let opensWork = true;
   const quits: number[] = [];
 
   beforeAll(async () => {
@@ -95,7 +97,10 @@ describe.runIf(browserPath)('desktop host in a real browser', () => {
       config: resolveHostConfig({}, {}, { apiBase: 'http://127.0.0.1:45999/api/v1' }),
       headless: true,
       spell,
-      openExternal: (url) => external.push(url),
+      openExternal: async (url) => {
+        external.push(url);
+        return opensWork;
+      },
       onContextMenu: (items) => menus.push(items),
       // a machine set to the plain C locale and American English
       env: { ...process.env, LANG: 'C.UTF-8', LC_ALL: 'C.UTF-8', LANGUAGE: 'en_US' },
@@ -257,6 +262,28 @@ describe.runIf(browserPath)('desktop host in a real browser', () => {
     expect(await pageCount()).toBe(before);
     // the window is not stuck: timers still run and later pop-ups still work
     expect(await host.evaluate('new Promise((r) => setTimeout(() => r("alive"), 20))')).toBe('alive');
+  });
+
+  it('tells the window when the system opener failed, for a new window and for a navigation', async () => {
+    opensWork = false;
+    external.length = 0;
+    try {
+      await host.evaluate(`(() => {
+        window.openFailures = [];
+        window.addEventListener('brassbook:open-failed', (e) => openFailures.push(e.detail.url));
+        window.open('https://files.example.com/a.pdf?sig=1', '_blank', 'noopener,noreferrer');
+        location.href = 'https://example.org/approve';
+      })()`);
+      let seen: string[] = [];
+      for (let i = 0; i < 50 && seen.length < 2; i++) {
+        await new Promise((r) => setTimeout(r, 20));
+        seen = await host.evaluate<string[]>('openFailures');
+      }
+      expect(seen.sort()).toEqual(['https://example.org/approve', 'https://files.example.com/a.pdf?sig=1']);
+      expect(external.sort()).toEqual(seen);
+    } finally {
+      opensWork = true;
+    }
   });
 
   it('closes a window that is not the program\'s own (Ctrl+N, a second launch)', async () => {

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import type { Protocol } from 'devtools-protocol';
-import type { UpdateProgress } from '../shared/bridge.ts';
+import { OPEN_FAILED_EVENT, type UpdateProgress } from '../shared/bridge.ts';
 import { serveAppFile } from './app-files.ts';
 import {
   BRIDGE_REFUSED,
@@ -43,7 +43,8 @@ export interface HostOptions {
   headless: boolean;
   services: BridgeServices;
   spell: SpellChecker | null;
-  openExternal(url: string): void;
+  /** Hands a web address to the user's browser; answers false when that failed. */
+  openExternal(url: string): Promise<boolean>;
   platform?: NodeJS.Platform;
   /** Tells about every context menu the host decides on (null: none shown). */
   onContextMenu?(items: MenuItem[] | null): void;
@@ -336,7 +337,7 @@ export class BrowserHost {
     await this.cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, sessionId);
     await this.cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId);
     await this.cdp.send('Target.closeTarget', { targetId: t.targetId }).catch(() => undefined);
-    if (rule === 'external' && url !== undefined) this.o.openExternal(url);
+    if (rule === 'external' && url !== undefined) this.handOut(url);
   }
 
   private gone(targetId: string | undefined): void {
@@ -408,8 +409,39 @@ export class BrowserHost {
     await fail();
     const topFrame = p.frameId === page.targetId;
     if (topFrame && p.resourceType === 'Document' && /^https?:$/.test(new URL(p.request.url).protocol)) {
-      this.o.openExternal(p.request.url);
+      this.handOut(p.request.url);
     }
+  }
+
+  /**
+   * Gives a web address to the user's browser. When that fails the main window is told by an
+   * event on it (the bridge keeps its five operations), so the interface can say so and offer the
+   * address to copy.
+   */
+  private handOut(url: string): void {
+    const failed = () => {
+      const page = this.main;
+      const ctx = page ? this.topContext(page) : undefined;
+      if (!page || ctx === undefined) return;
+      this.cdp
+        .send(
+          'Runtime.callFunctionOn',
+          {
+            functionDeclaration:
+              'function (name, url) { window.dispatchEvent(new CustomEvent(name, { detail: { url: url } })); }',
+            executionContextId: ctx,
+            arguments: [{ value: OPEN_FAILED_EVENT }, { value: url }],
+          },
+          page.sessionId,
+        )
+        .catch(() => undefined);
+    };
+    Promise.resolve(this.o.openExternal(url)).then(
+      (ok) => {
+        if (!ok) failed();
+      },
+      failed,
+    );
   }
 
   private topContext(page: PageTarget): number | undefined {
