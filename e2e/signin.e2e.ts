@@ -34,6 +34,9 @@ interface PageGlobals {
   localStorage: { getItem(key: string): string | null; setItem(key: string, value: string): void };
   brassbook?: unknown;
   sendProgress(record: unknown): void;
+  dispatchEvent(event: unknown): boolean;
+  CustomEvent: new (name: string, init: { detail: unknown }) => unknown;
+  navigator: { clipboard: { readText(): Promise<string> } };
 }
 
 const signOutButton = (page: Page) => page.getByRole('button', { name: 'Sign out' });
@@ -228,5 +231,119 @@ test.describe('the update gate with a host bridge', () => {
     );
     await expect(page.getByText('Installing update. Brassbook will reopen shortly.')).toBeVisible();
     await expect(page.getByLabel('Email')).toHaveCount(0);
+  });
+});
+
+test.describe('a system keyring that waits, refuses or cannot store', () => {
+  /** A host bridge whose keyring is scripted: `read` and `store` are 'wait' (a prompt left open), 'refuse' or 'ok'. */
+  async function keyringHost(
+    page: Page,
+    keyring: { read: 'wait' | 'refuse' | 'ok'; store: 'refuse' | 'ok' },
+  ) {
+    await page.addInitScript((k) => {
+      const w = globalThis as unknown as PageGlobals & { stores: (string | null)[] };
+      w.stores = [];
+      w.brassbook = Object.freeze({
+        readSession: () =>
+          k.read === 'wait'
+            ? new Promise(() => undefined)
+            : k.read === 'refuse'
+              ? Promise.reject(
+                  new Error(
+                    "The system keyring stayed locked, so Brassbook couldn't read your saved sign-in. Please sign in again.",
+                  ),
+                )
+              : Promise.resolve(null),
+        storeSession: (s: string | null) => {
+          w.stores.push(s);
+          return s !== null && k.store === 'refuse'
+            ? Promise.reject(new Error('safeStorage encryption unavailable on this platform'))
+            : Promise.resolve(true);
+        },
+        updateStatus: async () => ({
+          currentVersion: '2.4.0',
+          latestVersion: '2.4.0',
+          channel: 'public',
+          updateRequired: false,
+          manifest: { version: '2.4.0', filename: 'x.exe', sha256: '0' },
+        }),
+        installUpdate: async () => ({ installed: false, reason: 'up_to_date' }),
+        onUpdateProgress: () => () => undefined,
+      });
+    }, keyring);
+  }
+
+  test('a read waiting on the keyring prompt says so and can be skipped', async ({ page }) => {
+    await keyringHost(page, { read: 'wait', store: 'ok' });
+    await page.goto('./');
+    await expect(page.getByText('Waiting for the system keyring…')).toBeVisible();
+    await expect(page.getByLabel('Email')).toHaveCount(0);
+    await shot(page, 'keyring-waiting');
+    await page.getByRole('button', { name: 'Skip and sign in' }).click();
+    await expect(page.getByText('Sign in to your account.')).toBeVisible();
+    await expect(page.getByLabel('Email')).toBeFocused();
+  });
+
+  test('a refused read says so on Sign in, not as a network error', async ({ page }) => {
+    await keyringHost(page, { read: 'refuse', store: 'ok' });
+    await page.goto('./');
+    await expect(page.getByRole('status')).toHaveText(
+      "The system keyring stayed locked, so Brassbook couldn't read your saved sign-in. Please sign in again.",
+    );
+    await expect(page.getByText(/Network error/)).toHaveCount(0);
+    await shot(page, 'keyring-refused-read');
+  });
+
+  test('a keyring that cannot store: the new account is signed in, with one calm notice', async ({
+    page,
+  }) => {
+    await keyringHost(page, { read: 'ok', store: 'refuse' });
+    const email = `keyring-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.com`;
+    await page.goto('./');
+    await page.getByRole('button', { name: 'Create account' }).click();
+    await page.getByLabel('Business name').fill('Locked Keyring Pty Ltd');
+    await page.getByLabel('Email').fill(email);
+    await page.getByLabel('Password (min 10 characters)').fill('a good password');
+    await page.getByRole('button', { name: 'Create account' }).click();
+    await expect(signOutButton(page)).toBeVisible();
+    await expect(page.getByText('— Locked Keyring Pty Ltd')).toBeVisible();
+    const notice = page.getByText(
+      "Brassbook couldn't save your sign-in in the system keyring, so you'll sign in again next time.",
+    );
+    await expect(notice).toBeVisible();
+    await expect(page.getByText(/Network error/)).toHaveCount(0);
+    await shot(page, 'keyring-unsaved-notice');
+    await page.getByRole('button', { name: 'OK' }).click();
+    await expect(notice).toHaveCount(0);
+  });
+
+  test('an address the host could not open is offered to copy', async ({ page }) => {
+    await keyringHost(page, { read: 'ok', store: 'ok' });
+    const email = `opener-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.com`;
+    await page.goto('./');
+    await page.getByRole('button', { name: 'Create account' }).click();
+    await page.getByLabel('Business name').fill('Opener Test');
+    await page.getByLabel('Email').fill(email);
+    await page.getByLabel('Password (min 10 characters)').fill('a good password');
+    await page.getByRole('button', { name: 'Create account' }).click();
+    await expect(signOutButton(page)).toBeVisible();
+    const url = 'https://files.example.com/attachments/9/invoice.pdf?X-Amz-Signature=abc123';
+    // what the host does when the system opener fails
+    await page.evaluate((u) => {
+      const w = globalThis as unknown as PageGlobals;
+      w.dispatchEvent(new w.CustomEvent('brassbook:open-failed', { detail: { url: u } }));
+    }, url);
+    const dialog = page.getByRole('dialog', { name: "Couldn't open the address" });
+    await expect(dialog).toBeVisible();
+    await expect(dialog.getByLabel('Address')).toHaveValue(url);
+    await shot(page, 'open-failed');
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await dialog.getByRole('button', { name: 'Copy address' }).click();
+    await expect(dialog.getByText('Copied.')).toBeVisible();
+    expect(
+      await page.evaluate(() => (globalThis as unknown as PageGlobals).navigator.clipboard.readText()),
+    ).toBe(url);
+    await page.keyboard.press('Escape');
+    await expect(dialog).toHaveCount(0);
   });
 });
