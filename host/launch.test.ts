@@ -47,6 +47,10 @@ describe('the browser runs in Australian English whatever the machine says', () 
     expect(env).toEqual({ PATH: '/usr/bin', HOME: '/home/u', LANG: cLocale, LC_ALL: cLocale, LANGUAGE: 'en_AU:en_GB:en' });
   });
 
+  it('never lets the browser open the desktop keyring for its own store on Linux', () => {
+    expect(browserArgs({ profileDir: '/p', headless: false, platform: 'linux', uid: 1000 })).toContain('--password-store=basic');
+  });
+
   it('asks for en-AU pages and date fields that follow the page language', () => {
     const args = browserArgs({ profileDir: '/p', headless: false, platform: 'linux', uid: 1000 });
     expect(args).toEqual(expect.arrayContaining(['--lang=en-AU', '--accept-lang=en-AU,en-GB,en', '--enable-blink-features=LangAttributeAwareFormControlUI']));

@@ -94,6 +94,10 @@ export function browserArgs(o: LaunchOptions): string[] {
     '--disable-backgrounding-occluded-windows',
     // Every new-window request reaches the host's own rule instead.
     '--disable-popup-blocking',
+    // The browser keeps nothing secret of the program's (the session is in the host's own vault,
+    // saving passwords is off): it must not open the desktop keyring for its own store, whose
+    // "choose a password" or "unlock" prompt would hold the window blank before anything shows.
+    ...(o.platform === 'linux' ? ['--password-store=basic'] : []),
     `--disable-features=${features.join(',')}`,
     ...(o.headless ? ['--headless'] : []),
     // Chromium refuses to run as root with its sandbox; --test-type hides the warning bar.
