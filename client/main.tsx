@@ -2,7 +2,8 @@ import { createRoot } from 'react-dom/client';
 import './core/theme.css';
 import { loadShippedGlyphs } from './core/glyphs.ts';
 import { App } from './core/root/Root.tsx';
-import { ScreensContext } from './core/shell/index.ts';
+import { EditorsContext, ScreensContext } from './core/shell/index.ts';
+import { editors } from './app/editors.ts';
 import { screens } from './app/screens.ts';
 
 const el = document.getElementById('root');
@@ -10,7 +11,9 @@ if (el)
   void loadShippedGlyphs().then(() =>
     createRoot(el).render(
       <ScreensContext value={screens}>
-        <App />
+        <EditorsContext value={editors}>
+          <App />
+        </EditorsContext>
       </ScreensContext>,
     ),
   );

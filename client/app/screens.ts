@@ -8,6 +8,7 @@ export const screens: ScreenRegistry = {
   customers: lazyScreen(() => import('../parties/CustomersScreen.tsx'), 'CustomersScreen'),
   suppliers: lazyScreen(() => import('../parties/SuppliersScreen.tsx'), 'SuppliersScreen'),
   contacts: lazyScreen(() => import('../parties/ContactsScreen.tsx'), 'ContactsScreen'),
+  invoices: lazyScreen(() => import('../documents/InvoicesScreen.tsx'), 'InvoicesScreen'),
   accounts: lazyScreen(() => import('../books/AccountsScreen.tsx'), 'AccountsScreen'),
   settings: lazyScreen(() => import('../books/SettingsScreen.tsx'), 'SettingsScreen'),
 };

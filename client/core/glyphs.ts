@@ -3,7 +3,7 @@
  */
 
 /** Every character of the faces in glyphs.css: the section icons, the lock, small buttons. */
-export const SHIPPED_GLYPHS = '⚙📋🔒🛠🧾↩⌖▢▤▩◉◐◓◔◧✕❝⦿';
+export const SHIPPED_GLYPHS = '⚙📄📋📎🔒🛠🧾↩⌖▢▤▩◉◐◓◔◧✕❝⦿';
 
 /** The family of the shipped faces. */
 export const SYMBOL_FAMILY = 'Brassbook Symbols';

@@ -15,6 +15,7 @@ import {
 import { isEmailOrEmpty } from './forms.ts';
 import { PartyDetailsFields } from './PartyDetailsFields.tsx';
 import { PartyEditor, type PartyKind } from './PartyEditor.tsx';
+import { StatementDialog } from './StatementDialog.tsx';
 
 export interface CustomerEditorProps {
   /** The list's record to edit; nothing for a new customer. */
@@ -26,6 +27,9 @@ export interface CustomerEditorProps {
 
 const ACCOUNT_TIP =
   "Optional. Leave blank and we'll allocate the next sequential 6-digit number on save. Override with an existing number when migrating from Xero or another system.";
+
+const STATEMENT_TIP =
+  'Print an account statement for this customer (4 wording templates depending on overdue / over-limit status)';
 
 const CUSTOMER: PartyKind<CustomerForm> = {
   noun: 'customer',
@@ -39,6 +43,7 @@ const CUSTOMER: PartyKind<CustomerForm> = {
 export function CustomerEditor({ customer, onClose, onSaved }: CustomerEditorProps) {
   const editing = Boolean(customer?.id);
   const [carryOver, setCarryOver] = useState(false);
+  const [statement, setStatement] = useState(false);
   const single = useResourceLoader<Customer>(
     editing ? `/customers/${encodeURIComponent(customer!.id)}` : null,
   );
@@ -56,6 +61,11 @@ export function CustomerEditor({ customer, onClose, onSaved }: CustomerEditorPro
         formOf={customerForm}
         onClose={onClose}
         onSaved={onSaved}
+        actions={
+          <Button title={STATEMENT_TIP} onClick={() => setStatement(true)}>
+            📄 Statement
+          </Button>
+        }
         fields={({ form, set, bind }) => (
           <>
             <label className="field">
@@ -109,6 +119,9 @@ export function CustomerEditor({ customer, onClose, onSaved }: CustomerEditorPro
           )
         }
       />
+      {statement && customer?.id && (
+        <StatementDialog customerId={customer.id} onClose={() => setStatement(false)} />
+      )}
       {carryOver && record && (
         <CarryOverDialog
           customer={record}
@@ -122,4 +135,15 @@ export function CustomerEditor({ customer, onClose, onSaved }: CustomerEditorPro
       )}
     </>
   );
+}
+
+/** The customer editor in its "new" mode, as a document editor opens it; the created record is handed back. */
+export function NewCustomerEditor({
+  onClose,
+  onCreated,
+}: {
+  onClose: () => void;
+  onCreated: (record?: Customer) => void;
+}) {
+  return <CustomerEditor onClose={onClose} onSaved={(created) => onCreated(created)} />;
 }

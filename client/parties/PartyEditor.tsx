@@ -45,6 +45,8 @@ export interface PartyEditorProps<R extends { id: string; name: string }, F exte
   fields: (f: PartyFields<F>) => ReactNode;
   /** Sections between the fields and the contacts (an existing record's only). */
   sections?: ReactNode;
+  /** Buttons after "Delete" at the dialog's left (an existing record's only). */
+  actions?: ReactNode;
   onClose: () => void;
   /** After a save or a delete; a create passes the new record. */
   onSaved: (created?: R) => void;
@@ -62,6 +64,7 @@ export function PartyEditor<R extends { id: string; name: string }, F extends Pa
   formOf,
   fields: drawFields,
   sections,
+  actions,
   onClose,
   onSaved,
 }: PartyEditorProps<R, F>) {
@@ -135,9 +138,12 @@ export function PartyEditor<R extends { id: string; name: string }, F extends Pa
       saveError={saver.error ?? deleter.error}
       leftActions={
         editing && (
-          <Button variant="danger" busy={deleter.pending} busyLabel="Deleting…" onClick={() => void remove()}>
-            Delete
-          </Button>
+          <>
+            <Button variant="danger" busy={deleter.pending} busyLabel="Deleting…" onClick={() => void remove()}>
+              Delete
+            </Button>
+            {actions}
+          </>
         )
       }
     >

@@ -3,6 +3,13 @@ export { useNavigate, type ScreenProps, type ScreenComponent } from './navigatio
 export { ScreensContext, type ScreenRegistry } from './screens.ts';
 export { lazyScreen, preloadScreen, type LazyScreen } from './lazyScreen.tsx';
 export {
+  EditorsContext,
+  useEditors,
+  type CreatedParty,
+  type EditorRegistry,
+  type NewRecordEditorProps,
+} from './editors.ts';
+export {
   adminOnlyIds,
   currentScreenId,
   isAdminRole,

@@ -1,0 +1,28 @@
+import { createContext, useContext, type ComponentType } from 'react';
+
+/** A party as another feature's editor hears of it after creating one. */
+export interface CreatedParty {
+  id: string;
+  name?: string | null;
+}
+
+/** An editor opened in its "new" mode from another feature's editor (the customer editor from the invoice editor). */
+export interface NewRecordEditorProps {
+  onClose: () => void;
+  /** After the create: the record the service answered. */
+  onCreated: (record?: CreatedParty) => void;
+}
+
+/**
+ * Editors one feature opens inside another's (a new customer from a document editor). Features
+ * never import each other: the app composes these and hands them down, as it does the screens.
+ */
+export interface EditorRegistry {
+  newCustomer?: ComponentType<NewRecordEditorProps>;
+}
+
+export const EditorsContext = createContext<EditorRegistry>({});
+
+export function useEditors(): EditorRegistry {
+  return useContext(EditorsContext);
+}

@@ -1,0 +1,59 @@
+/** The fake service as the documents' component tests use it. Only tests import it. */
+import { fakeService, type FakeService, type Rec } from '../core/testing/fakeService.ts';
+
+export const ACCOUNTS: Rec[] = [
+  { id: 'acc-sales', name: 'Sales', kind: 'income', sort_order: 1, archived: false },
+  { id: 'acc-serv', name: 'Services', kind: 'income', sort_order: 0, archived: false },
+  { id: 'acc-old', name: 'Old income', kind: 'income', sort_order: 2, archived: true },
+  { id: 'acc-bank', name: 'Cheque account', kind: 'bank', sort_order: 3, archived: false },
+  { id: 'acc-ar', name: 'Accounts Receivable', kind: 'accounts_receivable', sort_order: 4, archived: false },
+  { id: 'acc-ap', name: 'Accounts Payable', kind: 'accounts_payable', sort_order: 5, archived: false },
+  { id: 'acc-rent', name: 'Rent', kind: 'expense', sort_order: 6, archived: false },
+];
+
+export const PRODUCTS: Rec[] = [
+  { id: 'p1', name: 'Brass hinge', sku: 'HNG-01', barcode: '9300000000011', price: 11, cost: 4, gst_inclusive: true },
+  { id: 'p2', name: 'Copper tap', sku: 'TAP-02', barcode: 'ABC123', price: 45.5, cost: 20, gst_inclusive: false },
+];
+
+/**
+ * A fake service holding customers, products, accounts and invoices: a created invoice is a
+ * draft with ids on its lines; `/invoices/{id}/payments` answers the payments a test puts in
+ * `payments`; the linked-quotes read answers none.
+ */
+export function documentsService(): { service: FakeService; payments: Map<string, Rec[]> } {
+  const service = fakeService();
+  service.serve('customers');
+  service.serve('products').push(...PRODUCTS.map((p) => ({ ...p })));
+  service.serve('accounts').push(...ACCOUNTS.map((a) => ({ ...a })));
+  let line = 1;
+  const withLineIds = (rec: Rec) => {
+    rec.items = ((rec.items as Rec[] | undefined) ?? []).map((it) => ({ ...it, id: it.id ?? `line-${line++}` }));
+  };
+  service.serve('invoices', {
+    prefix: 'inv',
+    onCreate: (rec) => {
+      rec.status = 'draft';
+      rec.sent_at = null;
+      rec.paid_at = null;
+      rec.paid_amount = 0;
+      withLineIds(rec);
+    },
+  });
+  service.on('PATCH', /^\/invoices\/[^/?]+$/, (req) => {
+    const id = req.path.split('/')[2]!;
+    const rec = service.collection('invoices').find((r) => r.id === id);
+    if (!rec) return { status: 404, body: { error: 'That invoice was not found.' } };
+    const { status: _ignored, ...body } = req.body as Rec;
+    Object.assign(rec, body);
+    withLineIds(rec);
+    return { body: rec };
+  });
+  const payments = new Map<string, Rec[]>();
+  service.on('GET', /^\/invoices\/[^/]+\/payments$/, (req) => ({
+    body: { payments: payments.get(req.path.split('/')[2]!) ?? [] },
+  }));
+  service.on('GET', /^\/quotes\?/, { body: [] });
+  service.on('GET', '/settings', { body: { business_name: 'Harbour Hardware', gst_rate: '10' } });
+  return { service, payments };
+}
