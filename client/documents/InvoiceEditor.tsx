@@ -374,9 +374,12 @@ export function InvoiceEditor({ invoiceId, prefill, onClose, onChanged, onDelete
               onChange={(e) => setField({ date: e.target.value })}
             />
           </label>
-          <label className="field">
-            <span>Due date</span>
+          <div className="field">
+            <label className="field-label" htmlFor="invoice-due">
+              Due date
+            </label>
             <input
+              id="invoice-due"
               type="date"
               value={header.due_date}
               onChange={(e) => {
@@ -385,7 +388,7 @@ export function InvoiceEditor({ invoiceId, prefill, onClose, onChanged, onDelete
               }}
             />
             {openedNew && terms > 0 && <span className="field-hint">{termsHint(terms)}</span>}
-          </label>
+          </div>
         </div>
 
         <h3 className="panel-title">Line items</h3>

@@ -69,9 +69,12 @@ export function InvoicePaymentDialog({
           Outstanding: <strong>{formatDollars(outstanding)}</strong>
         </p>
         <div className="form-grid payment-form">
-          <label className="field">
-            <span>Amount</span>
+          <div className="field">
+            <label className="field-label" htmlFor={`${titleId}-amount`}>
+              Amount
+            </label>
             <input
+              id={`${titleId}-amount`}
               type="number"
               step="0.01"
               min="0.01"
@@ -85,7 +88,7 @@ export function InvoicePaymentDialog({
                 Partial payment — invoice will be marked <strong>part-paid</strong>.
               </span>
             )}
-          </label>
+          </div>
           <label className="field">
             <span>Payment date</span>
             <input

@@ -1,4 +1,4 @@
-import { useState, type KeyboardEvent } from 'react';
+import { useId, useState, type KeyboardEvent } from 'react';
 import { SCAN_LABEL, SCAN_PLACEHOLDER, scanCode, type EditorLine, type LineProduct } from './lines.ts';
 
 export interface ScanFieldProps {
@@ -13,6 +13,7 @@ export interface ScanFieldProps {
  * the field and keeps the text; typing clears the error. Enter never submits the editor.
  */
 export function ScanField({ products, lines, onLines }: ScanFieldProps) {
+  const inputId = useId();
   const [text, setText] = useState('');
   const [error, setError] = useState('');
 
@@ -28,9 +29,12 @@ export function ScanField({ products, lines, onLines }: ScanFieldProps) {
   };
 
   return (
-    <label className="field scan-field">
-      <span>{SCAN_LABEL}</span>
+    <div className="field scan-field">
+      <label className="field-label" htmlFor={inputId}>
+        {SCAN_LABEL}
+      </label>
       <input
+        id={inputId}
         value={text}
         placeholder={SCAN_PLACEHOLDER}
         aria-invalid={error !== '' || undefined}
@@ -45,6 +49,6 @@ export function ScanField({ products, lines, onLines }: ScanFieldProps) {
           {error}
         </span>
       )}
-    </label>
+    </div>
   );
 }
