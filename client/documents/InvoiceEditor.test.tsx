@@ -15,12 +15,14 @@ const changed = vi.fn();
 beforeAll(useWholeStepValidity);
 beforeEach(() => {
   ({ service, payments } = documentsService());
-  service.collection('customers').push(
-    { id: 'c1', name: 'Wattle Builders', payment_terms_days: 14, current_balance: 900, credit_limit: 1000 },
-    { id: 'c2', name: 'Acacia Cafe', payment_terms_days: null, current_balance: 1200, credit_limit: 1000 },
-    { id: 'c3', name: 'Banksia Bakery', payment_terms_days: 1, current_balance: 800, credit_limit: 1000 },
-    { id: 'c4', name: 'Old Mate', archived: true, current_balance: 0, credit_limit: 0 },
-  );
+  service
+    .collection('customers')
+    .push(
+      { id: 'c1', name: 'Wattle Builders', payment_terms_days: 14, current_balance: 900, credit_limit: 1000 },
+      { id: 'c2', name: 'Acacia Cafe', payment_terms_days: null, current_balance: 1200, credit_limit: 1000 },
+      { id: 'c3', name: 'Banksia Bakery', payment_terms_days: 1, current_balance: 800, credit_limit: 1000 },
+      { id: 'c4', name: 'Old Mate', archived: true, current_balance: 0, credit_limit: 0 },
+    );
   confirmSpy = vi.fn<(m?: string) => boolean>(() => true);
   vi.stubGlobal('confirm', confirmSpy);
   changed.mockReset();
@@ -35,7 +37,14 @@ const editor = () => screen.getByRole('dialog');
 const openNew = () =>
   render(<InvoiceEditor onClose={() => undefined} onChanged={changed} onDeleted={() => undefined} />);
 const openExisting = (id: string) =>
-  render(<InvoiceEditor invoiceId={id} onClose={() => undefined} onChanged={changed} onDeleted={() => undefined} />);
+  render(
+    <InvoiceEditor
+      invoiceId={id}
+      onClose={() => undefined}
+      onChanged={changed}
+      onDeleted={() => undefined}
+    />,
+  );
 
 function storeInvoice(patch: Rec): Rec {
   const rec: Rec = {
@@ -53,7 +62,16 @@ function storeInvoice(patch: Rec): Rec {
     paid_at: null,
     reconciled: false,
     items: [
-      { id: 'l1', product_id: 'p1', description: 'Brass hinge', qty: 2, unit_price: 11, gst: true, discount: null, shorted_qty: 0 },
+      {
+        id: 'l1',
+        product_id: 'p1',
+        description: 'Brass hinge',
+        qty: 2,
+        unit_price: 11,
+        gst: true,
+        discount: null,
+        shorted_qty: 0,
+      },
     ],
     ...patch,
   };
@@ -165,7 +183,9 @@ describe('invoice editor frame', () => {
       within(editor())
         .getAllByRole('button')
         .map((b) => b.textContent)
-        .filter((t) => ['Delete', 'Send →', 'Record payment', 'Cancel', 'Print', 'Print delivery docket'].includes(t!));
+        .filter((t) =>
+          ['Delete', 'Send →', 'Record payment', 'Cancel', 'Print', 'Print delivery docket'].includes(t),
+        );
     expect(actions()).toEqual(['Delete', 'Send →', 'Cancel', 'Print', 'Print delivery docket', 'Cancel']);
     await user.click(screen.getByRole('button', { name: 'Send →' }));
     expect(confirmSpy).toHaveBeenCalledWith(
@@ -185,7 +205,12 @@ describe('invoice editor frame', () => {
   it('"Send →" is disabled without lines; a refused send shows the service\'s words', async () => {
     const user = userEvent.setup();
     storeInvoice({ id: 'i1' });
-    service.refuse('POST', /\/send$/, 422, "Can't send: Wattle Builders's balance would be $1000.01 — over their credit limit of $1000.00.");
+    service.refuse(
+      'POST',
+      /\/send$/,
+      422,
+      "Can't send: Wattle Builders's balance would be $1000.01 — over their credit limit of $1000.00.",
+    );
     openExisting('i1');
     await screen.findByRole('dialog', { name: /^Invoice/ });
     await user.click(screen.getByRole('button', { name: 'Send →' }));
@@ -295,7 +320,10 @@ describe('customer: due date from terms, balance line, archived customers', () =
   ])('%s: "%s" (%s)', async (name, text, tone, title) => {
     const user = userEvent.setup();
     openNew();
-    await user.selectOptions(await screen.findByLabelText('Customer'), await screen.findByRole('option', { name }));
+    await user.selectOptions(
+      await screen.findByLabelText('Customer'),
+      await screen.findByRole('option', { name }),
+    );
     const line = screen.getByText(text);
     expect(line).toHaveClass(`balance-${tone}`);
     expect(line).toHaveAttribute('title', title);
@@ -357,7 +385,15 @@ describe('payments', () => {
     sentInvoice();
     service.on('POST', '/invoices/i1/payments', (req) => {
       const body = req.body as Rec;
-      payments.set('i1', [{ id: 'pay1', payment_date: body.payment_date, amount: body.amount, notes: body.notes, voided: false }]);
+      payments.set('i1', [
+        {
+          id: 'pay1',
+          payment_date: body.payment_date,
+          amount: body.amount,
+          notes: body.notes,
+          voided: false,
+        },
+      ]);
       Object.assign(service.collection('invoices')[0]!, { paid_amount: body.amount, status: 'part-paid' });
       return { status: 204 };
     });
@@ -387,7 +423,9 @@ describe('payments', () => {
       notes: 'Cash',
     });
     const section = screen.getByRole('region', { name: 'Payments' });
-    await waitFor(() => expect(section).toHaveTextContent('Total $100.00 · Paid $40.00 · Outstanding $60.00'));
+    await waitFor(() =>
+      expect(section).toHaveTextContent('Total $100.00 · Paid $40.00 · Outstanding $60.00'),
+    );
     expect(within(section).getByRole('cell', { name: '$40.00' })).toBeInTheDocument();
 
     confirmSpy.mockReturnValueOnce(false);
@@ -410,7 +448,9 @@ describe('payments', () => {
     const dialog = screen.getByRole('dialog', { name: 'Record payment' });
     await user.type(within(dialog).getByLabelText('Notes (optional)'), 'Cheque #1');
     await user.click(within(dialog).getByRole('button', { name: 'Record payment' }));
-    expect(await within(dialog).findByRole('alert')).toHaveTextContent('Pick the account the money went into.');
+    expect(await within(dialog).findByRole('alert')).toHaveTextContent(
+      'Pick the account the money went into.',
+    );
     expect(within(dialog).getByLabelText('Notes (optional)')).toHaveValue('Cheque #1');
   });
 });

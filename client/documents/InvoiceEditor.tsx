@@ -95,7 +95,7 @@ export function InvoiceEditor({ invoiceId, prefill, onClose, onChanged, onDelete
   );
 
   const stored = invoice.data ?? null;
-  const customerList = customers.data ?? [];
+  const customerList = useMemo(() => customers.data ?? [], [customers.data]);
   const chosen = customerList.find((c) => c.id === header.customer_id) ?? null;
   // Live customers by name, and the invoice's own customer even when it has been archived.
   const selectable = useMemo(

@@ -1,13 +1,7 @@
 import { useId, useState, type FormEvent } from 'react';
 import { DialogFrame, ErrorBox, formatDollars, todayDate, type ErrorLike } from '../core/kit/index.ts';
 import type { LineAccount } from './lines.ts';
-import {
-  amountCheck,
-  canRecord,
-  invoicePaymentAccounts,
-  paymentBody,
-  recordLabel,
-} from './payments.ts';
+import { amountCheck, canRecord, invoicePaymentAccounts, paymentBody, recordLabel } from './payments.ts';
 
 export type PaymentBody = ReturnType<typeof paymentBody>;
 
@@ -82,7 +76,9 @@ export function InvoicePaymentDialog({
               value={draft.amount}
               onChange={(e) => set({ amount: e.target.value })}
             />
-            {check.kind === 'exceeds' && <span className="field-hint text-danger">Exceeds outstanding balance.</span>}
+            {check.kind === 'exceeds' && (
+              <span className="field-hint text-danger">Exceeds outstanding balance.</span>
+            )}
             {check.kind === 'partial' && (
               <span className="field-hint text-warn">
                 Partial payment — invoice will be marked <strong>part-paid</strong>.

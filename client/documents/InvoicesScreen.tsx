@@ -52,7 +52,7 @@ export function InvoicesScreen() {
   const customers = useResourceLoader<InvoiceCustomer[]>('/customers?include_archived=1');
 
   const names = useMemo(() => new Map((customers.data ?? []).map((c) => [c.id, c.name])), [customers.data]);
-  const all = list.data ?? [];
+  const all = useMemo(() => list.data ?? [], [list.data]);
   const rows = useMemo(() => filterInvoices(all, search, needsCustomer), [all, search, needsCustomer]);
   const count = useMemo(() => needsCustomerCount(all), [all]);
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -96,7 +96,11 @@ export function InvoicesScreen() {
           />
         </label>
         <label className="check" title={NEEDS_CUSTOMER_TIP}>
-          <input type="checkbox" checked={needsCustomer} onChange={(e) => setNeedsCustomer(e.target.checked)} />
+          <input
+            type="checkbox"
+            checked={needsCustomer}
+            onChange={(e) => setNeedsCustomer(e.target.checked)}
+          />
           Needs customer ({count})
         </label>
       </div>
@@ -132,7 +136,9 @@ export function InvoicesScreen() {
                     <tr key={inv.id}>
                       <td>{inv.inv_number ? inv.inv_number : <span className="muted">—</span>}</td>
                       <td>{formatDate(inv.date)}</td>
-                      <td className="cell-clip">{inv.customer_id ? (names.get(inv.customer_id) ?? '') : ''}</td>
+                      <td className="cell-clip">
+                        {inv.customer_id ? (names.get(inv.customer_id) ?? '') : ''}
+                      </td>
                       <td className={pill.faded ? 'faded-pill' : undefined}>
                         <Pill tone={pill.tone}>{pill.text}</Pill>
                       </td>

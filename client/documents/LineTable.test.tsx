@@ -12,15 +12,23 @@ function line(patch: Partial<EditorLine>, kind: DocumentKind = 'invoice'): Edito
   return { ...newLine(kind), ...patch };
 }
 
-function Harness({ kind, initial, readOnly }: { kind: DocumentKind; initial: EditorLine[]; readOnly?: boolean }) {
+function Harness({
+  kind,
+  initial,
+  readOnly,
+}: {
+  kind: DocumentKind;
+  initial: EditorLine[];
+  readOnly?: boolean;
+}) {
   const [lines, setLines] = useState(initial);
   return (
     <LineTable
       kind={kind}
       lines={lines}
       onChange={setLines}
-      products={PRODUCTS as never}
-      accounts={ACCOUNTS as never}
+      products={PRODUCTS}
+      accounts={ACCOUNTS}
       readOnly={readOnly}
     />
   );
@@ -118,8 +126,12 @@ describe('line table per kind', () => {
       />,
     );
     expect(headings()).toEqual(['Description', 'Category', 'Qty', 'Unit $', 'GST', 'Line']);
-    const first = screen.getByLabelText('Category 1') as HTMLSelectElement;
-    expect(optionTexts(first).slice(0, 3)).toEqual(['— none —', 'Stationery (not in chart of accounts)', 'Cheque account']);
+    const first = screen.getByLabelText<HTMLSelectElement>('Category 1');
+    expect(optionTexts(first).slice(0, 3)).toEqual([
+      '— none —',
+      'Stationery (not in chart of accounts)',
+      'Cheque account',
+    ]);
     expect(first.value).toBe('Stationery');
     expect(within(first).getByRole('option', { name: 'Rent' })).toHaveValue('Rent');
     expect(screen.getByLabelText('Category 2')).not.toHaveClass('needs-account');
@@ -139,7 +151,9 @@ describe('line table per kind', () => {
   it('credit note: the max flag over the source line, the SKU in place of a picker, read-only unless a draft', () => {
     const source = (qty: string, sku: string) =>
       line({ invoice_item_id: 'il-1', product_sku: sku, qty, max_qty: 2, unit_price: '10' }, 'credit_note');
-    const { unmount } = render(<Harness kind="credit_note" initial={[source('2.0004', 'HNG-01'), source('3', '')]} />);
+    const { unmount } = render(
+      <Harness kind="credit_note" initial={[source('2.0004', 'HNG-01'), source('3', '')]} />,
+    );
     const within1 = screen.getByLabelText('Qty 1');
     const over = screen.getByLabelText('Qty 2');
     expect(within1).not.toHaveClass('over-max');

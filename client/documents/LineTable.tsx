@@ -48,7 +48,12 @@ export function lineColumns(kind: DocumentKind): Column[] {
     className: 'col-account',
   };
   const qty: Column = { key: 'qty', heading: 'Qty', className: 'col-qty' };
-  const backorder: Column = { key: 'backorder', heading: 'Backorder', title: BACKORDER_HEAD_TIP, className: 'col-qty' };
+  const backorder: Column = {
+    key: 'backorder',
+    heading: 'Backorder',
+    title: BACKORDER_HEAD_TIP,
+    className: 'col-qty',
+  };
   const unit: Column = { key: 'unit', heading: 'Unit $', className: 'col-unit' };
   const disc: Column = { key: 'disc', heading: 'Disc', title: DISC_HEAD_TIP, className: 'col-disc' };
   const gst: Column = { key: 'gst', heading: 'GST', className: 'col-gst' };
@@ -59,7 +64,14 @@ export function lineColumns(kind: DocumentKind): Column[] {
     case 'quote':
       return [product, description, account, qty, unit, disc, gst, line];
     case 'bill':
-      return [description, { key: 'account', heading: 'Category', className: 'col-account' }, qty, unit, gst, line];
+      return [
+        description,
+        { key: 'account', heading: 'Category', className: 'col-account' },
+        qty,
+        unit,
+        gst,
+        line,
+      ];
     default:
       return [product, description, account, qty, unit, gst, line];
   }
@@ -324,7 +336,7 @@ const LineRow = memo(function LineRow({
         step="0.01"
         value={line[priceKey]}
         disabled={readOnly}
-        onChange={(e) => set({ [priceKey]: e.target.value } as Partial<EditorLine>)}
+        onChange={(e) => set({ [priceKey]: e.target.value })}
       />
     ),
     disc: (

@@ -22,9 +22,7 @@ export function PaymentsSection({ noun, doc, payments, voidError, voiding, onVoi
   const listed = livePayments(payments);
   const ask = (p: Payment) => {
     if (
-      confirmBox(
-        `Void this payment? The receipt row will be voided and the ${noun} reopened for the amount.`,
-      )
+      confirmBox(`Void this payment? The receipt row will be voided and the ${noun} reopened for the amount.`)
     )
       onVoid(p);
   };

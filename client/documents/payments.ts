@@ -21,11 +21,7 @@ export function outstandingOf(doc: { total?: unknown; paid_amount?: unknown } | 
   return o > 0 ? o : 0;
 }
 
-export type AmountCheck =
-  | { kind: 'none' }
-  | { kind: 'exceeds' }
-  | { kind: 'partial' }
-  | { kind: 'full' };
+export type AmountCheck = { kind: 'none' } | { kind: 'exceeds' } | { kind: 'partial' } | { kind: 'full' };
 
 /**
  * The typed amount against the outstanding: 0 or less records nothing; more than half a cent over
@@ -53,9 +49,7 @@ export function canRecord(check: AmountCheck): boolean {
  */
 export function invoicePaymentAccounts<T extends LineAccount>(accounts: readonly T[]): T[] {
   return sortAccounts(
-    accounts.filter(
-      (a) => !a.archived && a.kind !== 'accounts_receivable' && a.kind !== 'accounts_payable',
-    ),
+    accounts.filter((a) => !a.archived && a.kind !== 'accounts_receivable' && a.kind !== 'accounts_payable'),
   );
 }
 
@@ -71,7 +65,12 @@ export function billPaymentAccounts<T extends LineAccount>(
 }
 
 /** The body of a payment: the amount rounded to cents, the note trimmed or null. */
-export function paymentBody(draft: { amount: string; payment_date: string; account_id: string; notes: string }) {
+export function paymentBody(draft: {
+  amount: string;
+  payment_date: string;
+  account_id: string;
+  notes: string;
+}) {
   const notes = draft.notes.trim();
   return {
     payment_date: draft.payment_date,

@@ -12,8 +12,24 @@ export const ACCOUNTS: Rec[] = [
 ];
 
 export const PRODUCTS: Rec[] = [
-  { id: 'p1', name: 'Brass hinge', sku: 'HNG-01', barcode: '9300000000011', price: 11, cost: 4, gst_inclusive: true },
-  { id: 'p2', name: 'Copper tap', sku: 'TAP-02', barcode: 'ABC123', price: 45.5, cost: 20, gst_inclusive: false },
+  {
+    id: 'p1',
+    name: 'Brass hinge',
+    sku: 'HNG-01',
+    barcode: '9300000000011',
+    price: 11,
+    cost: 4,
+    gst_inclusive: true,
+  },
+  {
+    id: 'p2',
+    name: 'Copper tap',
+    sku: 'TAP-02',
+    barcode: 'ABC123',
+    price: 45.5,
+    cost: 20,
+    gst_inclusive: false,
+  },
 ];
 
 /**
@@ -28,7 +44,10 @@ export function documentsService(): { service: FakeService; payments: Map<string
   service.serve('accounts').push(...ACCOUNTS.map((a) => ({ ...a })));
   let line = 1;
   const withLineIds = (rec: Rec) => {
-    rec.items = ((rec.items as Rec[] | undefined) ?? []).map((it) => ({ ...it, id: it.id ?? `line-${line++}` }));
+    rec.items = ((rec.items as Rec[] | undefined) ?? []).map((it) => ({
+      ...it,
+      id: it.id ?? `line-${line++}`,
+    }));
   };
   service.serve('invoices', {
     prefix: 'inv',

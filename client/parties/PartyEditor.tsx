@@ -139,7 +139,12 @@ export function PartyEditor<R extends { id: string; name: string }, F extends Pa
       leftActions={
         editing && (
           <>
-            <Button variant="danger" busy={deleter.pending} busyLabel="Deleting…" onClick={() => void remove()}>
+            <Button
+              variant="danger"
+              busy={deleter.pending}
+              busyLabel="Deleting…"
+              onClick={() => void remove()}
+            >
               Delete
             </Button>
             {actions}

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import { api } from '../core/api.ts';
 import { useActionRunner } from '../core/hooks.ts';
 import { Button, DateRangeBar, Modal, printHtml } from '../core/kit/index.ts';
@@ -22,6 +22,7 @@ export interface StatementDialogProps {
  * the service's message.
  */
 export function StatementDialog({ customerId, onClose }: StatementDialogProps) {
+  const id = useId();
   const [include, setInclude] = useState<StatementInclude>('outstanding');
   const [range, setRange] = useState({ from: '', to: '' });
 
@@ -46,9 +47,15 @@ export function StatementDialog({ customerId, onClose }: StatementDialogProps) {
       savingLabel="Preparing…"
       dirty={false}
     >
-      <label className="field">
-        <span>Include</span>
-        <select value={include} onChange={(e) => setInclude(e.target.value as StatementInclude)}>
+      <div className="field statement-include">
+        <label className="field-label" htmlFor={`${id}-include`}>
+          Include
+        </label>
+        <select
+          id={`${id}-include`}
+          value={include}
+          onChange={(e) => setInclude(e.target.value as StatementInclude)}
+        >
           {INCLUDE_CHOICES.map((c) => (
             <option key={c.value} value={c.value}>
               {c.label}
@@ -56,10 +63,10 @@ export function StatementDialog({ customerId, onClose }: StatementDialogProps) {
           ))}
         </select>
         <span className="field-hint">
-          The letter&apos;s wording (overdue / over-limit notices) always reflects the account&apos;s true current
-          balance — this only changes which invoices are listed.
+          The letter&apos;s wording (overdue / over-limit notices) always reflects the account&apos;s true
+          current balance — this only changes which invoices are listed.
         </span>
-      </label>
+      </div>
       <DateRangeBar from={range.from} to={range.to} onChange={(from, to) => setRange({ from, to })} />
       {(range.from !== '' || range.to !== '') && (
         <Button variant="link" onClick={() => setRange({ from: '', to: '' })}>

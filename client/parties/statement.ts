@@ -63,7 +63,12 @@ const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v)
 const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 
 /** The statement's query: `include` always, `from` and `to` only when set. */
-export function statementPath(customerId: string, include: StatementInclude, from: string, to: string): string {
+export function statementPath(
+  customerId: string,
+  include: StatementInclude,
+  from: string,
+  to: string,
+): string {
   const q = new URLSearchParams({ include });
   if (from) q.set('from', from);
   if (to) q.set('to', to);
@@ -129,8 +134,8 @@ export function letterHtml(statement: Statement, template: StatementTemplate): S
       second = html`${askPayment}.`;
       break;
     default:
-      first = html`A summary of your current account follows. No action is required; this statement is for your
-        records.`;
+      first = html`A summary of your current account follows. No action is required; this statement is for
+      your records.`;
       second = html`Thank you for your continued business.`;
   }
   return html`<div class="letter">
@@ -164,7 +169,10 @@ tr.total td { font-weight: bold; border-top: 3px solid #111; border-bottom: 0; }
 `);
 
 const present = (parts: readonly unknown[], sep: string) =>
-  parts.map(text).filter((p) => p !== '').join(sep);
+  parts
+    .map(text)
+    .filter((p) => p !== '')
+    .join(sep);
 
 /** The whole statement page. */
 export function statementHtml(
@@ -232,12 +240,20 @@ export function statementHtml(
         </tr>
       </thead>
       <tbody>
-        ${opening !== 0 &&
-        html`<tr class="opening">
-          <td class="label" colspan="6">Opening balance brought forward</td>
-          <td class="num">${formatDollars(opening)}</td>
-        </tr>`}
-        ${rows.length > 0 ? rows : html`<tr class="empty"><td colspan="7">No invoices in this view.</td></tr>`}
+        ${
+          opening !== 0 &&
+          html`<tr class="opening">
+            <td class="label" colspan="6">Opening balance brought forward</td>
+            <td class="num">${formatDollars(opening)}</td>
+          </tr>`
+        }
+        ${
+          rows.length > 0
+            ? rows
+            : html`<tr class="empty">
+                <td colspan="7">No invoices in this view.</td>
+              </tr>`
+        }
         <tr class="total">
           <td colspan="6">Total owing today</td>
           <td class="num">${formatDollars(num(totals.total_owing))}</td>
