@@ -1,7 +1,7 @@
 /**
  * Invoices: the record the screens read, the list's filters, overdue and status styles, the due
- * date from the customer's terms, the customer's balance line, the editor's hints, the body a
- * save sends and the lines a credit note starts from. No React here.
+ * date from the customer's terms, the customer's balance line, the editor's hints and the body a
+ * save sends. No React here.
  */
 import { amountMatches } from '../core/kit/index.ts';
 import { dateOnly, formatDollars, todayDate } from '../core/format/index.ts';
@@ -259,52 +259,5 @@ export function invoiceBody(
     notes: orNull(header.notes),
     internal_notes: orNull(header.internal_notes),
     items: itemsBody('invoice', lines),
-  };
-}
-
-/** A credit note's starting lines and header, from an invoice's lines not yet fully credited. */
-export interface CreditNotePrefill {
-  invoice_id: string;
-  customer_id: string | null;
-  reference: string | null;
-  items: {
-    invoice_item_id: string;
-    product_id: string | null;
-    description: string;
-    qty: number;
-    unit_price: number;
-    gst: boolean;
-    posting_account_id: string | null;
-    max_qty: number;
-  }[];
-}
-
-/** The lines with an id whose quantity less what was credited exceeds 0.0005, at that remaining quantity. */
-export function creditNotePrefill(
-  invoice: Pick<Invoice, 'id' | 'inv_number'>,
-  customerId: string,
-  lines: readonly EditorLine[],
-): CreditNotePrefill {
-  const items: CreditNotePrefill['items'] = [];
-  for (const l of lines) {
-    if (l.id === '') continue;
-    const remaining = readAsNumberOr0(l.qty) - l.credited_qty;
-    if (!(remaining > 0.0005)) continue;
-    items.push({
-      invoice_item_id: l.id,
-      product_id: orNull(l.product_id),
-      description: l.description,
-      qty: remaining,
-      unit_price: readAsNumberOr0(l.unit_price),
-      gst: l.gst,
-      posting_account_id: orNull(l.posting_account_id),
-      max_qty: remaining,
-    });
-  }
-  return {
-    invoice_id: invoice.id,
-    customer_id: orNull(customerId),
-    reference: invoice.inv_number ?? null,
-    items,
   };
 }
