@@ -148,6 +148,8 @@ export function letterHtml(statement: Statement, template: StatementTemplate): S
 const STYLES = safe(`
 @page { size: A4; margin: 18mm; }
 body { font-family: Arial, Helvetica, sans-serif; font-size: 11pt; color: #111; margin: 0; }
+@media screen { body { margin: 18mm; } }
+.header div { line-height: 1.45; }
 .header { display: flex; justify-content: space-between; align-items: flex-start; border-bottom: 3px solid #111; padding-bottom: 10px; margin-bottom: 16px; }
 .header h1 { font-size: 18pt; margin: 0 0 4px; }
 .header .right { text-align: right; }
