@@ -5,7 +5,14 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, registerOwner, startTestService, testDialect, type TestService } from './testing.ts';
+import {
+  assertSoundBooks,
+  call,
+  registerOwner,
+  startTestService,
+  testDialect,
+  type TestService,
+} from './testing.ts';
 import { openDatabase } from './db/open.ts';
 import { createTestDatabase } from './db/test-server.ts';
 
@@ -211,6 +218,8 @@ describe('two service processes on one database', () => {
             .execute()
         ).map((r) => r.seq);
         expect(seqs).toEqual(Array.from({ length: 10 }, (_, i) => seqs[0]! + i));
+        // The books both processes wrote keep their invariants (legs balance, invoices add up).
+        await assertSoundBooks(db);
         const migrations = await sql<{ n: number }>`select count(*) as n from kysely_migration`.execute(db);
         expect(Number(migrations.rows[0]!.n)).toBeGreaterThan(0);
       } finally {

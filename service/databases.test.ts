@@ -5,6 +5,7 @@ import { sql, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newId } from './core/ids.ts';
 import { insertLedgerRows } from './books/ledger.ts';
+import { legGroupQueries } from './books/balances.ts';
 import { call, registerOwner, startTestService, testDialect, type TestService } from './testing.ts';
 import { dbErrorKind } from './db/errors.ts';
 import {
@@ -379,6 +380,28 @@ describe('ordering', () => {
         'ångström',
         'émile',
       ]);
+    }
+  });
+});
+
+describe('the balance query', () => {
+  it('reads each side through its leg index on this database', async () => {
+    for (const side of ['money', 'category'] as const) {
+      const [books] = legGroupQueries(owner.tenant_id, side, [
+        { to: '2026-03-10' },
+        { from: '2026-03-01', to: '2026-03-10' },
+      ]);
+      const plan = await t.db.transaction().execute(async (trx) => {
+        if (t.dialect === 'postgres') {
+          // A few rows make a table scan cheapest; without it the plan shows whether the index fits.
+          await sql`set local enable_seqscan = off`.execute(trx);
+          const { rows } = await sql<{ 'QUERY PLAN': string }>`explain ${books!}`.execute(trx);
+          return rows.map((r) => r['QUERY PLAN']).join('\n');
+        }
+        const { rows } = await sql<{ detail: string }>`explain query plan ${books!}`.execute(trx);
+        return rows.map((r) => r.detail).join('\n');
+      });
+      expect(plan).toContain(`ledger_legs_${side}`);
     }
   });
 });
