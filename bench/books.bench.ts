@@ -145,19 +145,24 @@ export async function run(): Promise<void> {
     }
 
     const headers = { authorization: `Bearer ${owner.access_token}`, accept: 'application/json' };
-    for (const path of ['/accounts', '/accounts?include_archived=1', '/reports/account-balances']) {
+    const reads = {
+      '/accounts': `reads only the unarchived of the ${ACCOUNTS.toLocaleString('en-AU')} accounts`,
+      '/accounts?include_archived=1': `reads the ${ACCOUNTS.toLocaleString('en-AU')} accounts only`,
+      '/reports/account-balances': `reads the accounts and the ${rows.toLocaleString('en-AU')} ledger rows`,
+    };
+    const medians: Record<string, number> = {};
+    for (const [path, what] of Object.entries(reads)) {
       const times = await timeRuns(20, async () => {
         const status = await httpGet(t.base + path, headers);
         if (status !== 200) throw new Error(`${path} answered ${status}`);
       });
-      line(
-        `GET ${path}`,
-        `median ${median(times).toFixed(1)} ms over 20 (${rows.toLocaleString('en-AU')} rows)`,
-      );
+      medians[path] = median(times);
+      line(`GET ${path}`, `median ${median(times).toFixed(1)} ms over 20 (${what})`);
     }
-    const list = median(await timeRuns(20, () => httpGet(`${t.base}/accounts`, headers)));
-    const bal = median(await timeRuns(20, () => httpGet(`${t.base}/reports/account-balances`, headers)));
-    line('balances / list latency', `×${(bal / list).toFixed(1)}`);
+    line(
+      'balances (accounts + ledger) ÷ list (accounts)',
+      `×${(medians['/reports/account-balances']! / medians['/accounts']!).toFixed(1)}: different work, not a reference`,
+    );
   } finally {
     closeAgent();
     await t.close();

@@ -1,16 +1,21 @@
+import { spawn } from 'node:child_process';
+import { isDeepStrictEqual } from 'node:util';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { newId } from '../service/core/ids.ts';
-import { call, registerOwner, startTestService, type TestService } from '../service/testing.ts';
-import { closeAgent, httpGet, line, median, percentile, timeRuns } from './measure.ts';
+import type { DB } from '../service/db/open.ts';
+import { closeAgent, goalLine, httpGet, line, median } from './measure.ts';
+import { startServiceProcess } from './service-process.ts';
 
-const BIG = 20_000;
-const SMALL = 1_000;
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const SIZES = [1_000, 10_000, 100_000];
 const FILE_BYTES = 20 * 1024 * 1024;
 
 /** `count` customers (and one sent invoice for every fourth) written straight into the database. */
-async function seedCustomers(t: TestService, tenantId: string, count: number): Promise<void> {
-  const now = t.clock.now().toISOString();
+async function seedCustomers(db: DB, tenantId: string, count: number): Promise<void> {
+  const now = new Date().toISOString();
   const customers = Array.from({ length: count }, (_, i) => {
     const name = `Customer ${String(i).padStart(5, '0')}`;
     return {
@@ -40,7 +45,7 @@ async function seedCustomers(t: TestService, tenantId: string, count: number): P
     };
   });
   for (let i = 0; i < customers.length; i += 500) {
-    await t.db
+    await db
       .insertInto('customers')
       .values(customers.slice(i, i + 500))
       .execute();
@@ -72,7 +77,7 @@ async function seedCustomers(t: TestService, tenantId: string, count: number): P
       created_by: null,
     }));
   for (let i = 0; i < invoices.length; i += 500) {
-    await t.db
+    await db
       .insertInto('invoices')
       .values(invoices.slice(i, i + 500))
       .execute();
@@ -99,54 +104,104 @@ async function bareServer(bytes: Buffer): Promise<{ url: string; close(): Promis
 
 const mbps = (bytes: number, ms: number) => bytes / (1024 * 1024) / (ms / 1000);
 
+/** The reference server (bench/reference-customers.ts) in a process of its own, over `dbFile`. */
+async function startReference(dbFile: string): Promise<{ url: string; stop(): Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'reference-customers.ts'), dbFile], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    child.stdout.on('data', (d: Buffer) => {
+      const m = /listening on (\S+)/.exec(d.toString());
+      if (m) resolve(m[1]!);
+    });
+    child.once('exit', (code) => reject(new Error(`the reference stopped (exit code ${code})`)));
+  });
+  return {
+    url,
+    stop: async () => {
+      child.kill('SIGTERM');
+      await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
+    },
+  };
+}
+
+/** Times `a` and `b` in turn, `n` times each after `warm` unmeasured rounds; medians. */
+async function alternated(n: number, a: () => Promise<unknown>, b: () => Promise<unknown>, warm = 3): Promise<[number, number]> {
+  for (let i = 0; i < warm; i++) {
+    await a();
+    await b();
+  }
+  const ta: number[] = [];
+  const tb: number[] = [];
+  for (let i = 0; i < n; i++) {
+    for (const [fn, out] of [
+      [a, ta],
+      [b, tb],
+    ] as const) {
+      const t0 = performance.now();
+      await fn();
+      out.push(performance.now() - t0);
+    }
+  }
+  return [median(ta), median(tb)];
+}
+
 /**
- * The customers list as the screen loads it (every field, the balance from the
- * invoices) at 20,000 customers against 1,000; and a 20 MB file through the
- * signed upload and download addresses against a bare HTTP server on the
- * same machine.
+ * The customers list as the screen loads it (every field, the balance from the invoices) at
+ * 1,000, 10,000 and 100,000 customers, from the built service in a process of its own, beside a
+ * reference server in another that builds the same JSON from the same join; and a 20 MB file
+ * through the signed upload and download addresses against a bare HTTP server.
  */
 export async function run(): Promise<void> {
-  const t = await startTestService({ config: { scryptLogN: 10 } });
-  t.clock.set(new Date());
+  const t = await startServiceProcess();
+  const reference = await startReference(t.dbFile);
   try {
-    const big = await registerOwner(t);
-    const small = await registerOwner(t);
-    await seedCustomers(t, big.tenant_id, BIG);
-    await seedCustomers(t, small.tenant_id, SMALL);
+    const owners: { size: number; token: string; tenant: string }[] = [];
+    for (const size of SIZES) {
+      const o = await t.register(`Customers ${size}`);
+      await seedCustomers(t.db, o.tenant_id, size);
+      owners.push({ size, token: o.access_token, tenant: o.tenant_id });
+    }
+    const figures: { size: number; service: number; reference: number; bytes: number }[] = [];
+    for (const o of owners) {
+      const service = () => httpGet(`${t.base}/customers`, { authorization: `Bearer ${o.token}` });
+      const ref = () => httpGet(`${reference.url}/customers?tenant=${o.tenant}`);
+      // the same work: the same answer, field for field
+      const [mine, theirs] = await Promise.all([
+        fetch(`${t.base}/customers`, { headers: { authorization: `Bearer ${o.token}` } }).then((r) => r.text()),
+        fetch(`${reference.url}/customers?tenant=${o.tenant}`).then((r) => r.text()),
+      ]);
+      if (!isDeepStrictEqual(JSON.parse(mine), JSON.parse(theirs))) throw new Error(`the reference answers differently at ${o.size}`);
+      const [s, r] = await alternated(o.size >= 100_000 ? 7 : 15, service, ref);
+      figures.push({ size: o.size, service: s, reference: r, bytes: Buffer.byteLength(mine) });
+    }
+    for (const f of figures) {
+      line(
+        `GET /customers, ${f.size.toLocaleString('en-AU')} customers`,
+        `${f.service.toFixed(1)} ms; reference ${f.reference.toFixed(1)} ms (×${(f.service / f.reference).toFixed(2)}); ${(f.bytes / 1024 / 1024).toFixed(2)} MB`,
+      );
+    }
+    for (let i = 1; i < figures.length; i++) {
+      const [a, b] = [figures[i - 1]!, figures[i]!];
+      line(
+        `  growth ${b.size / 1000}k ÷ ${a.size / 1000}k (×${b.size / a.size} rows)`,
+        `service ×${(b.service / a.service).toFixed(1)}, reference ×${(b.reference / a.reference).toFixed(1)}`,
+      );
+    }
+    const [k10, k100] = [figures[1]!, figures[2]!];
+    goalLine('GET /customers time, 100k ÷ 10k customers', k100.service / k10.service, 10.5);
 
-    const listOf = (token: string) => () =>
-      httpGet(`${t.base}/customers`, { authorization: `Bearer ${token}` });
-    const bigRuns = await timeRuns(20, listOf(big.access_token));
-    const smallRuns = await timeRuns(20, listOf(small.access_token));
-    // The database's share: reading the same rows straight from SQLite, no HTTP, no JSON.
-    const dbRuns = await timeRuns(10, () =>
-      t.db.selectFrom('customers').selectAll().where('tenant_id', '=', big.tenant_id).execute(),
-    );
-    const size = Buffer.byteLength(
-      JSON.stringify((await call(t, 'GET', '/customers', { token: big.access_token })).body),
-    );
-    line(`GET /customers, ${BIG} customers, median`, `${median(bigRuns).toFixed(1)} ms`);
-    line(`GET /customers, ${BIG} customers, p95`, `${percentile(bigRuns, 95).toFixed(1)} ms`);
-    line(`GET /customers, ${SMALL} customers, median`, `${median(smallRuns).toFixed(1)} ms`);
-    line(`SQLite read of the same ${BIG} rows, median`, `${median(dbRuns).toFixed(1)} ms`);
-    line('ratio list request : SQLite read', `${(median(bigRuns) / median(dbRuns)).toFixed(2)}`);
-    line(`answer size at ${BIG}`, `${(size / 1024 / 1024).toFixed(2)} MB`);
-    line(
-      `per-customer cost ratio ${BIG} : ${SMALL}`,
-      `${(median(bigRuns) / BIG / (median(smallRuns) / SMALL)).toFixed(2)} (1.00 = linear)`,
-    );
-
+    const big = owners[owners.length - 1]!;
     // 20 MB through the three steps, then back through a download address.
-    const customerId = (
-      await call(t, 'POST', '/customers', { token: big.access_token, body: { name: 'Files' } })
-    ).body.id as string;
+    const customerId = (await t.call<{ id: string }>('POST', '/customers', { token: big.token, body: { name: 'Files' } })).body.id;
     const bytes = Buffer.alloc(FILE_BYTES);
     for (let i = 0; i < bytes.length; i += 4096) bytes.writeUInt32LE((i * 2654435761) >>> 0, i);
     const ups: number[] = [];
     const downs: number[] = [];
     for (let i = 0; i < 5; i++) {
-      const g = await call(t, 'POST', '/attachments/presign-upload', {
-        token: big.access_token,
+      const g = await t.call<{ id: string; upload_url: string; headers: Record<string, string> }>('POST', '/attachments/presign-upload', {
+        token: big.token,
         body: {
           related_table: 'customers',
           related_id: customerId,
@@ -155,19 +210,17 @@ export async function run(): Promise<void> {
         },
       });
       const t0 = performance.now();
-      const put = await fetch(g.body.upload_url as string, {
+      const put = await fetch(g.body.upload_url, {
         method: 'PUT',
         headers: g.body.headers,
         body: bytes,
       });
       ups.push(performance.now() - t0);
       if (put.status !== 200) throw new Error(`upload refused: ${put.status} ${await put.text()}`);
-      await call(t, 'POST', `/attachments/${g.body.id as string}/confirm`, { token: big.access_token });
-      const d = await call(t, 'GET', `/attachments/${g.body.id as string}/download`, {
-        token: big.access_token,
-      });
+      await t.call('POST', `/attachments/${g.body.id}/confirm`, { token: big.token });
+      const d = await t.call<{ url: string }>('GET', `/attachments/${g.body.id}/download`, { token: big.token });
       const t1 = performance.now();
-      const got = Buffer.from(await (await fetch(d.body.url as string)).arrayBuffer());
+      const got = Buffer.from(await (await fetch(d.body.url)).arrayBuffer());
       downs.push(performance.now() - t1);
       if (!got.equals(bytes)) throw new Error('downloaded bytes differ');
     }
@@ -204,6 +257,7 @@ export async function run(): Promise<void> {
     );
   } finally {
     closeAgent();
+    await reference.stop();
     await t.close();
   }
 }

@@ -16,6 +16,10 @@ export interface ServiceProcess {
   origin: string;
   /** The service's database, opened from this process (writes wait for the service's own). */
   db: DB;
+  /** Its file. */
+  dbFile: string;
+  /** A JSON request; answers the status and the parsed body. */
+  call<T = unknown>(method: string, path: string, opts?: { token?: string; body?: unknown }): Promise<{ status: number; body: T }>;
   register(business: string): Promise<TokenAnswer & { email: string; password: string }>;
   close(): Promise<void>;
 }
@@ -39,12 +43,22 @@ export async function startServiceProcess(opts: { clientDir?: string } = {}): Pr
     child.once('exit', (code) => reject(new Error(`the service stopped (exit code ${code})`)));
   });
   child.stdout.resume();
-  const db = await openDatabase(join(dataDir, 'brassbook.db'));
+  const dbFile = join(dataDir, 'brassbook.db');
+  const db = await openDatabase(dbFile);
   const base = `${origin}/api/v1`;
   return {
     base,
     origin,
     db,
+    dbFile,
+    async call<T>(method: string, path: string, opts: { token?: string; body?: unknown } = {}) {
+      const headers: Record<string, string> = { accept: 'application/json' };
+      if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+      if (opts.body !== undefined) headers['content-type'] = 'application/json';
+      const res = await fetch(base + path, { method, headers, body: opts.body === undefined ? undefined : JSON.stringify(opts.body) });
+      const text = await res.text();
+      return { status: res.status, body: (text ? JSON.parse(text) : undefined) as T };
+    },
     async register(business) {
       const email = `bench${++seq}-${Date.now()}@example.com`;
       const password = 'correct horse battery';
