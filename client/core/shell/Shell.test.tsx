@@ -7,6 +7,7 @@ import { createMemoryBridge, setBridgeForTests, type MemoryBridge } from '../bri
 import { IDLE_CHECK_MS, IDLE_LIMIT_MS, LOGGED_OUT_REASON_KEY } from './inactivity.ts';
 import { navEntries } from './nav.ts';
 import type { ScreenProps } from './navigation.ts';
+import { lazyScreen } from './lazyScreen.tsx';
 import { ScreensContext, type ScreenRegistry } from './screens.ts';
 import { Shell } from './Shell.tsx';
 import { App } from '../root/Root.tsx';
@@ -491,5 +492,44 @@ describe('inactivity sign-out', () => {
     expect(callsTo('POST', '/auth/logout').map((c) => c.body)).toEqual([
       { refresh_token: 'r-t-bakery', tenant_id: BAKERY.id },
     ]);
+  });
+});
+
+describe('screen code loaded ahead of the click', () => {
+  function lazyRegistry() {
+    const loads: string[] = [];
+    const lazyOf = (id: string) =>
+      lazyScreen(async () => {
+        loads.push(id);
+        return { Screen: () => <h1>{id}</h1> };
+      }, 'Screen');
+    const registry: ScreenRegistry = {
+      dashboard: lazyOf('dashboard'),
+      customers: lazyOf('customers'),
+      suppliers: lazyOf('suppliers'),
+      settings: lazyOf('settings'),
+    };
+    return { loads, registry };
+  }
+
+  it("loads the landing screen's code at once, a pointed-at tab's before its click, and every visible tab's in idle time", async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { loads, registry } = lazyRegistry();
+    handler = fakeService([ACME]);
+    const auth = session('bookkeeper');
+    await setAuth(auth);
+    render(
+      <ScreensContext value={registry}>
+        <Shell auth={auth} onSignedOut={() => undefined} />
+      </ScreensContext>,
+    );
+    expect(loads).toEqual(['dashboard']);
+    fireEvent.pointerEnter(screen.getByRole('button', { name: 'Suppliers' }));
+    expect(loads).toEqual(['dashboard', 'suppliers']);
+    await act(async () => {
+      vi.advanceTimersByTime(1_500);
+    });
+    // the admin-only Settings is no tab of a bookkeeper's
+    expect([...loads].sort()).toEqual(['customers', 'dashboard', 'suppliers']);
   });
 });

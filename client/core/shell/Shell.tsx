@@ -12,6 +12,9 @@ import { TopBar } from './TopBar.tsx';
 import { tenantsOf } from './tenants.ts';
 import './shell.css';
 
+/** How long after the shell is drawn the code of every tab's screen starts loading. */
+const IDLE_PRELOAD_MS = 1_500;
+
 export interface ShellProps {
   auth: AuthState;
   /** The session has ended (already cleared); show the sign-in screen. */
@@ -95,6 +98,13 @@ function ShellFrame({ auth, onSignedOut }: ShellProps) {
   // The landing screen's code is asked for at once (it may already be on its way from sign-in).
   useEffect(() => preloadScreen(screens.dashboard), [screens]);
   const entries = useMemo(() => visibleEntries(auth.role), [auth.role]);
+  // The other tabs' code follows in idle time, once the landing screen has had its turn.
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      for (const e of entries) preloadScreen(screens[e.id]);
+    }, IDLE_PRELOAD_MS);
+    return () => clearTimeout(timer);
+  }, [entries, screens]);
   const shownId = currentScreenId(navId, auth.role);
   const fullHeight = shownId === 'reconcile';
 
