@@ -1,5 +1,6 @@
 /** The chart of accounts' calls to the service. */
 import { api } from '../core/api.ts';
+import type { MoveRowsBody } from '../../shared/wire/accounts.ts';
 import type { AccountBody, MoveResult } from './accounts.ts';
 
 const accountPath = (id: string) => `/accounts/${encodeURIComponent(id)}`;
@@ -16,7 +17,7 @@ export async function deleteAccount(id: string): Promise<void> {
 export async function moveRows(sourceId: string, targetId: string): Promise<MoveResult> {
   const answer = await api<Partial<MoveResult> | undefined>(`${accountPath(sourceId)}/move-rows`, {
     method: 'POST',
-    body: { target_account_id: targetId },
+    body: { target_account_id: targetId } satisfies MoveRowsBody,
   });
   return countsOf(answer);
 }

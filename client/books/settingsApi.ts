@@ -1,8 +1,10 @@
 /** Business settings' calls to the service. */
 import { api } from '../core/api.ts';
+import type { SettingsUpdate } from '../../shared/wire/settings.ts';
 import { SETTINGS_PATH, type SettingsMap } from './settings.ts';
 
 /** Stores the given keys only; every other key stays as it is. */
 export async function saveSettings(changed: SettingsMap): Promise<void> {
-  await api(SETTINGS_PATH, { method: 'PUT', body: changed });
+  const body: SettingsUpdate = changed;
+  await api(SETTINGS_PATH, { method: 'PUT', body });
 }

@@ -3,7 +3,7 @@
  * the staged list of a parent that is not saved yet, and the Contacts screen's filter.
  */
 import { api } from '../core/api.ts';
-import type { ParentType } from '../../shared/wire/parties.ts';
+import type { ContactUpdate, ParentType } from '../../shared/wire/parties.ts';
 
 export type { ParentType } from '../../shared/wire/parties.ts';
 
@@ -30,15 +30,8 @@ export interface ContactDraft {
   is_primary: boolean;
 }
 
-export interface ContactFields {
-  name: string;
-  role: string | null;
-  email: string | null;
-  phone: string | null;
-  mobile: string | null;
-  notes: string | null;
-  is_primary: boolean;
-}
+/** What a contact's create and edit send: every field of the service's contact body. */
+export type ContactFields = Required<Omit<ContactUpdate, 'parent_type' | 'parent_id'>>;
 
 export function emptyDraft(): ContactDraft {
   return { name: '', role: '', email: '', phone: '', mobile: '', notes: '', is_primary: false };

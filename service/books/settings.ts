@@ -8,7 +8,7 @@ export { ACCOUNT_SETTING_KEYS, COUNTER_SETTING_KEYS, MAX_COUNTER } from '../../s
 import type { Q } from '../db/query.ts';
 
 /** What a new business starts with. A key never stored reads as its default here too. */
-export const DEFAULT_SETTINGS: Readonly<Record<string, string>> = {
+export const DEFAULT_SETTINGS: Readonly<Partial<Record<SettingKey, string>>> = {
   currency: 'AUD',
   fy_start_month: '7',
   gst_rate: '10',

@@ -5,7 +5,7 @@
  */
 import { ApiError, api } from '../api.ts';
 import { toApiError } from '../hooks.ts';
-import type { UploadGrant as WireUploadGrant } from '../../../shared/wire/parties.ts';
+import type { PresignBody, UploadGrant as WireUploadGrant } from '../../../shared/wire/parties.ts';
 
 /** The kinds of record a file may belong to (`related_table`). */
 export type RelatedTable =
@@ -47,7 +47,7 @@ export function attachmentsPath(table: RelatedTable, id: string): string {
   return `/attachments?related_table=${encodeURIComponent(table)}&related_id=${encodeURIComponent(id)}`;
 }
 
-export function presignBody(table: RelatedTable, relatedId: string, file: UploadFile) {
+export function presignBody(table: RelatedTable, relatedId: string, file: UploadFile): PresignBody {
   return {
     related_table: table,
     related_id: relatedId,
