@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request } from 'node:http';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { call, registerOwner, startTestService, type TestService } from './testing.ts';
 import { firstFreeNumber } from './books/numbering.ts';
 
@@ -273,5 +276,27 @@ describe('every answer follows the house rules, the router’s own included', ()
     const r = await raw('/api/v1/customers/%', '127.0.0.1', { origin: 'https://app.brassbook.invalid' });
     expect(r.status).toBe(400);
     expect(r.headers['access-control-allow-origin']).toBe('https://app.brassbook.invalid');
+  });
+
+  it('a served interface file whose name is not valid URL text is a 400, not a failure', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'brassbook-client-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html>');
+    const served = await startTestService({ config: { clientDir: dir } });
+    try {
+      const origin = new URL(served.base).origin;
+      for (const [path, status] of [
+        ['/app/%25zz', 400],
+        ['/app/%zz', 400],
+        ['/app/', 200],
+      ] as const) {
+        const r = await fetch(origin + path);
+        expect(r.status, path).toBe(status);
+        expect(r.headers.get('cache-control')).toBe('no-store');
+        if (status === 400) expect(await r.json()).toEqual({ error: 'The address is not valid.' });
+      }
+    } finally {
+      await served.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -31,7 +31,12 @@ export function serveClient(app: FastifyInstance, dir: string): void {
       .send(`window.BRASSBOOK_CONFIG = ${JSON.stringify(cfg)};\n`);
   });
   app.get('/app/*', async (req, reply) => {
-    const rel = decodeURIComponent((req.params as { '*': string })['*'] || 'index.html');
+    let rel: string;
+    try {
+      rel = decodeURIComponent((req.params as { '*': string })['*'] || 'index.html');
+    } catch {
+      return reply.status(400).send({ error: 'The address is not valid.' });
+    }
     const file = normalize(join(root, rel));
     if (file !== root && !file.startsWith(root + sep)) return reply.status(404).send({ error: 'Not found.' });
     let path = file;
