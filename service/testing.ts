@@ -253,9 +253,11 @@ export async function refuseInsertsWhen(
  *   to what it was paid; a draft posts nothing;
  * - S, once products exist: on hand = Σ location stock = Σ stock moves.
  */
-export async function booksProblems(db: DB): Promise<string[]> {
+export async function booksProblems(db: DB, onlyTenant?: string): Promise<string[]> {
   const out: string[] = [];
-  const tenants = await db.selectFrom('tenants').select(['id', 'name']).execute();
+  let which = db.selectFrom('tenants').select(['id', 'name']);
+  if (onlyTenant !== undefined) which = which.where('id', '=', onlyTenant);
+  const tenants = await which.execute();
   for (const tenant of tenants) {
     const say = (what: string) => out.push(`${tenant.name} (${tenant.id}): ${what}`);
     const chart = await loadChart(db, tenant.id);
@@ -361,7 +363,9 @@ export async function booksProblems(db: DB): Promise<string[]> {
       SELECT p.id AS id, p.qty_on_hand AS on_hand,
         (SELECT coalesce(sum(ls.qty), 0) FROM location_stock ls WHERE ls.product_id = p.id) AS located,
         (SELECT coalesce(sum(m.qty_delta), 0) FROM stock_moves m WHERE m.product_id = p.id) AS moved
-      FROM products p`.execute(db);
+      FROM products p ${onlyTenant === undefined ? sql`` : sql`WHERE p.tenant_id = ${onlyTenant}`}`.execute(
+      db,
+    );
     for (const p of bad.rows) {
       const [a, b, c] = [Number(p.on_hand), Number(p.located), Number(p.moved)];
       if (Math.abs(a - b) > 1e-9 || Math.abs(a - c) > 1e-9)

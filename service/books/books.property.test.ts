@@ -12,6 +12,9 @@ import { insertLedgerRows, type NewLedgerRow } from './ledger.ts';
  * its GST, on the basis's date.
  */
 
+/** More runs on request, to search further than the suite does. */
+const RUNS = Number(process.env.BOOKS_PROPERTY_RUNS ?? 40);
+
 let t: TestService;
 beforeAll(async () => {
   t = await startTestService({ start: '2026-05-01T01:00:00.000Z' });
@@ -490,42 +493,46 @@ async function write(b: Books): Promise<{ tenantId: string; effects: Effect[] }>
 }
 
 describe('random books', () => {
-  it('balance on every date, customers owe what the receivable says, and P&L and BAS are their legs', async () => {
-    await fc.assert(
-      fc.asyncProperty(books, async (b) => {
-        const { tenantId, effects } = await write(b);
-        const mine = (await booksProblems(t.db)).filter((p) => p.includes(tenantId));
-        expect(mine).toEqual([]);
-        const { from, to } = b.period;
-        const inPeriod = (d: string | null) => d !== null && d >= from && d <= to;
-        const sum = (pick: (e: Effect) => [string | null, number]) =>
-          effects.reduce((s, e) => {
-            const [d, v] = pick(e);
-            return inPeriod(d) ? s + v : s;
-          }, 0);
-        for (const basis of ['accrual', 'cash'] as const) {
-          const pnl = await profitAndLoss(t.db, tenantId, { from, to }, basis);
-          const bas = await basFigures(t.db, tenantId, { from, to }, basis);
-          const profit = sum((e) => [basis === 'cash' ? e.cash : e.accrual, e.profit]);
-          const gstOf = (sales: boolean) =>
-            sum((e) => [e.sales === sales ? (basis === 'cash' ? e.cash : e.tax) : null, e.gst]);
-          expect({
-            basis,
-            profit: pnl.profitCents,
-            onSales: bas.gstOnSalesCents,
-            onPurchases: bas.gstOnPurchasesCents,
-            net: bas.netCents,
-          }).toEqual({
-            basis,
-            profit,
-            onSales: gstOf(true),
-            onPurchases: 0 - gstOf(false),
-            net: gstOf(true) + gstOf(false),
-          });
-          expect(pnl.profitCents).toBe(pnl.incomeCents - pnl.expenseCents);
-        }
-      }),
-      { numRuns: 40 },
-    );
-  }, 120_000);
+  it(
+    'balance on every date, customers owe what the receivable says, and P&L and BAS are their legs',
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(books, async (b) => {
+          const { tenantId, effects } = await write(b);
+          const mine = await booksProblems(t.db, tenantId);
+          expect(mine).toEqual([]);
+          const { from, to } = b.period;
+          const inPeriod = (d: string | null) => d !== null && d >= from && d <= to;
+          const sum = (pick: (e: Effect) => [string | null, number]) =>
+            effects.reduce((s, e) => {
+              const [d, v] = pick(e);
+              return inPeriod(d) ? s + v : s;
+            }, 0);
+          for (const basis of ['accrual', 'cash'] as const) {
+            const pnl = await profitAndLoss(t.db, tenantId, { from, to }, basis);
+            const bas = await basFigures(t.db, tenantId, { from, to }, basis);
+            const profit = sum((e) => [basis === 'cash' ? e.cash : e.accrual, e.profit]);
+            const gstOf = (sales: boolean) =>
+              sum((e) => [e.sales === sales ? (basis === 'cash' ? e.cash : e.tax) : null, e.gst]);
+            expect({
+              basis,
+              profit: pnl.profitCents,
+              onSales: bas.gstOnSalesCents,
+              onPurchases: bas.gstOnPurchasesCents,
+              net: bas.netCents,
+            }).toEqual({
+              basis,
+              profit,
+              onSales: gstOf(true),
+              onPurchases: 0 - gstOf(false),
+              net: gstOf(true) + gstOf(false),
+            });
+            expect(pnl.profitCents).toBe(pnl.incomeCents - pnl.expenseCents);
+          }
+        }),
+        { numRuns: RUNS },
+      );
+    },
+    120_000 + RUNS * 1_000,
+  );
 });

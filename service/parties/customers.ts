@@ -330,8 +330,8 @@ export async function customerReferences(q: Q, tenantId: string, id: string): Pr
 /**
  * The /customers family. Account numbers are the service's: a blank one is
  * allocated on create and kept on update; a typed one must be unused. The
- * balance is the legacy opening balance plus what is still owed on sent and
- * part-paid invoices.
+ * balance is the opening balance carried over plus the receivable legs that name
+ * the customer (what is still owed on their documents).
  */
 export async function customerRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
