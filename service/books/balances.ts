@@ -8,6 +8,7 @@ import {
   type Leg,
   type LegDate,
   type MatchKind,
+  type OpeningLeg,
   type PostingContext,
   type PostingRow,
   type SystemAccounts,
@@ -82,24 +83,19 @@ export async function loadChart(q: Q, tenantId: string): Promise<Chart> {
 }
 
 /** The opening legs of a tenant: every account's opening balance, and the families' ones. */
-export async function tenantOpeningLegs(q: Q, tenantId: string, chart: Chart) {
-  const extra = new Map<string, number>();
+export async function tenantOpeningLegs(q: Q, tenantId: string, chart: Chart): Promise<OpeningLeg[]> {
+  const others: OpeningLeg[] = [];
   for (const source of openingSources.values()) {
     for (const o of await source(q, tenantId)) {
       const id = chart.accounts.find((a) => a.system_key === o.account)?.id;
-      if (id) extra.set(id, (extra.get(id) ?? 0) + o.debit);
+      if (id) others.push({ account: id, debit: o.debit });
     }
   }
-  const legs = openingLegs(
+  return openingLegs(
     chart.accounts.map((a) => ({ id: a.id, openingDebit: naturalSign(a.kind) * a.opening_balance_cents })),
-    0,
+    others,
     chart.system,
   );
-  for (const [account, debit] of extra) {
-    if (debit === 0) continue;
-    legs.push({ account, debit }, { account: chart.system.opening_balance_equity, debit: -debit });
-  }
-  return legs;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { legsOf, type Leg, type PostingContext, type PostingRow } from './posting.ts';
+import { legsOf, openingLegs, type Leg, type PostingContext, type PostingRow } from './posting.ts';
 
 const system = {
   accounts_receivable: 'AR',
@@ -328,5 +328,26 @@ describe('legsOf', () => {
         },
       ),
     );
+  });
+
+  it('opening balances are offset to Opening Balance Equity, which has none of its own', () => {
+    const legs = openingLegs(
+      [
+        { id: 'Bank', openingDebit: 50_000 },
+        { id: 'Loan', openingDebit: -20_000 },
+        { id: 'OBE', openingDebit: -999 },
+        { id: 'Rent', openingDebit: 0 },
+      ],
+      [{ account: 'AR', debit: 2_480 }],
+      system,
+    );
+    expect(legs).toEqual([
+      { account: 'Bank', debit: 50_000 },
+      { account: 'OBE', debit: -50_000 },
+      { account: 'Loan', debit: -20_000 },
+      { account: 'OBE', debit: 20_000 },
+      { account: 'AR', debit: 2_480 },
+      { account: 'OBE', debit: -2_480 },
+    ]);
   });
 });

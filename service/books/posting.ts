@@ -84,17 +84,6 @@ export interface Leg {
   side: 'money' | 'category';
 }
 
-/** Whether the row is itself an entry of the books (as opposed to a pending or represented bank row). */
-export function counts(
-  row: Pick<PostingRow, 'is_bank' | 'voided'>,
-  ctx: Pick<PostingContext, 'match'>,
-): boolean {
-  if (row.voided === 1) return false;
-  if (row.is_bank === 0) return true;
-  const kind = ctx.match?.kind;
-  return kind === 'ack' || kind === 'transfer';
-}
-
 /** Receivable or payable follows the party; with none, the direction. */
 export function partyAccount(row: Pick<PostingRow, 'party' | 'type'>, s: SystemAccounts): string {
   if (row.party === 'customer') return s.accounts_receivable;
@@ -228,23 +217,19 @@ export interface OpeningLeg {
 
 /**
  * Opening balances count on every date. Each account's is posted against Opening Balance
- * Equity (whose own opening balance is therefore its own affair); customers' opening balances
- * (money owed from before the books began, on no invoice) are a receivable against it.
+ * Equity (whose own opening balance cannot be set); so are those the families keep outside
+ * the chart, such as a customer's balance carried over on no invoice (a receivable).
  */
 export function openingLegs(
   accounts: readonly { id: string; openingDebit: number }[],
-  customersOpeningCents: number,
+  others: readonly OpeningLeg[],
   s: SystemAccounts,
 ): OpeningLeg[] {
   const legs: OpeningLeg[] = [];
-  for (const a of accounts) {
-    if (a.openingDebit === 0 || a.id === s.opening_balance_equity) continue;
-    legs.push({ account: a.id, debit: a.openingDebit });
-    legs.push({ account: s.opening_balance_equity, debit: -a.openingDebit });
-  }
-  if (customersOpeningCents !== 0) {
-    legs.push({ account: s.accounts_receivable, debit: customersOpeningCents });
-    legs.push({ account: s.opening_balance_equity, debit: -customersOpeningCents });
+  for (const a of [...accounts.map((x) => ({ account: x.id, debit: x.openingDebit })), ...others]) {
+    if (a.debit === 0 || a.account === s.opening_balance_equity) continue;
+    legs.push({ account: a.account, debit: a.debit });
+    legs.push({ account: s.opening_balance_equity, debit: -a.debit });
   }
   return legs;
 }
