@@ -20,6 +20,8 @@ import { goalLine, line, median } from './measure.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = 5;
+/** Memory is compared again once both have settled this long (the browser keeps starting helpers). */
+const SETTLE_MS = 2_000;
 const ms = (n: number) => `${n.toFixed(0)} ms`;
 const mb = (n: number) => `${n.toFixed(0)} MB`;
 
@@ -116,9 +118,10 @@ async function startService(dataDir: string): Promise<{ base: string; stop(): Pr
 
 interface Launch {
   elapsed: number;
+  /** The tree's memory at the moment it was ready. */
   pssMb: number | null;
-  /** Host only: the tree's memory once the first spell-check language has loaded. */
-  pssSpellMb?: number | null;
+  /** The tree's memory after settling (the host's: with the first spell-check language loaded). */
+  pssSettledMb: number | null;
 }
 
 /** A bare app-mode launch of a blank page: until its document has loaded. */
@@ -140,7 +143,9 @@ async function bareLaunch(browser: string, profile: string, env: NodeJS.ProcessE
       return true;
     });
     const elapsed = Date.now() - t0;
-    return { elapsed, pssMb: proc.pid ? treePssMb(proc.pid) : null };
+    const pssMb = proc.pid ? treePssMb(proc.pid) : null;
+    await new Promise((r) => setTimeout(r, SETTLE_MS));
+    return { elapsed, pssMb, pssSettledMb: proc.pid ? treePssMb(proc.pid) : null };
   } finally {
     await cdp.send('Browser.close').catch(() => undefined);
     const timer = setTimeout(() => proc.kill('SIGKILL'), 5000);
@@ -157,7 +162,7 @@ async function bareLaunch(browser: string, profile: string, env: NodeJS.ProcessE
 async function tracedLaunch(command: string, args: string[], env: NodeJS.ProcessEnv, treeOf: (child: ChildProcess) => number | undefined): Promise<Launch> {
   const t0 = Date.now();
   const child = spawn(command, args, { cwd: ROOT, env: { ...env, BRASSBOOK_STARTUP_TRACE: '1' }, stdio: ['ignore', 'pipe', 'ignore'], detached: true });
-  const result: Launch = { elapsed: 0, pssMb: null, pssSpellMb: null };
+  const result: Launch = { elapsed: 0, pssMb: null, pssSettledMb: null };
   try {
     await new Promise<void>((resolve, reject) => {
       let out = '';
@@ -170,10 +175,12 @@ async function tracedLaunch(command: string, args: string[], env: NodeJS.Process
             result.elapsed = Number(m[2]) - t0;
             result.pssMb = pid ? treePssMb(pid) : null;
           }
-          if (m[1] === 'spell-ready' && result.elapsed !== 0) {
-            result.pssSpellMb = pid ? treePssMb(pid) : null;
+          if (m[1] === 'spell-ready' && result.elapsed !== 0 && result.pssSettledMb === null) {
             clearTimeout(timer);
-            resolve();
+            setTimeout(() => {
+              result.pssSettledMb = pid ? treePssMb(pid) : null;
+              resolve();
+            }, SETTLE_MS);
           }
         }
       });
@@ -275,15 +282,17 @@ export async function run(): Promise<void> {
   line('npm start to the sign-in field taking input', ms(w));
   goalLine('host launch to interactive sign-in field ÷ bare', h / b, 1.3);
   goalLine('whole npm start to sign-in field ÷ bare', w / b, 2);
-  const bm = bare.map((r) => r.pssMb).filter((v): v is number => v !== null);
-  const hm = host.map((r) => r.pssMb).filter((v): v is number => v !== null);
-  const hs = host.map((r) => r.pssSpellMb).filter((v): v is number => v != null);
-  if (bm.length && hm.length && hs.length) {
-    line('bare browser tree memory (PSS)', mb(median(bm)));
-    line('host tree memory at the sign-in field (PSS)', mb(median(hm)));
-    line('host tree memory, one spell-check language loaded', mb(median(hs)));
+  const pick = (xs: Launch[], f: (l: Launch) => number | null) => xs.map(f).filter((v): v is number => v !== null);
+  const bm = pick(bare, (r) => r.pssMb);
+  const bs = pick(bare, (r) => r.pssSettledMb);
+  const hm = pick(host, (r) => r.pssMb);
+  const hs = pick(host, (r) => r.pssSettledMb);
+  if (bm.length && hm.length && bs.length && hs.length) {
+    line('bare browser tree memory (PSS), at load / settled', `${mb(median(bm))} / ${mb(median(bs))}`);
+    line('host tree memory (PSS), at the sign-in field', mb(median(hm)));
+    line('host tree memory, settled, one spell language', mb(median(hs)));
     goalLine('host tree PSS ÷ bare, at the sign-in field', median(hm) / median(bm), 1.2);
-    goalLine('host tree PSS ÷ bare, one spell-check language', median(hs) / median(bm), 1.2);
+    goalLine('host tree PSS ÷ bare, settled, one spell lang.', median(hs) / median(bs), 1.2);
   }
 }
 
