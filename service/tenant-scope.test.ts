@@ -37,6 +37,15 @@ beforeAll(async () => {
     items: [{ amount: 10 }],
   });
   expect(carried.status).toBe(201);
+  ids.sentInvoice = carried.body.invoices[0].id;
+  ids.product = (await v('POST', '/products', { name: 'Victim Widget', cost: 2, qty_on_hand: 3 })).body.id;
+  ids.invoice = (
+    await v('POST', '/invoices', {
+      date: '2026-03-01',
+      customer_id: ids.customer,
+      items: [{ product_id: ids.product, description: 'Widget', qty: 1, unit_price: 5, gst: true }],
+    })
+  ).body.id;
   await v('PUT', '/settings', { 'reconcile.merchant_fee_account_id': ids.account, phone: '02 1111 1111' });
 
   const now = t.clock.now().toISOString();
@@ -63,6 +72,13 @@ beforeAll(async () => {
       now,
     ),
   );
+  ids.payment = (
+    await v('POST', `/invoices/${ids.sentInvoice}/payments`, {
+      payment_date: '2026-03-03',
+      account_id: ids.savings,
+      amount: 4,
+    })
+  ).body.id;
   const moved = await v('POST', `/accounts/${ids.account}/move-rows`, { target_account_id: ids.savings });
   ids.move = moved.body.move_id;
   for (const [key, state] of [
@@ -199,6 +215,37 @@ const attempts: [string, () => string, () => unknown, number][] = [
     404,
   ],
   ['DELETE /api/v1/attachments/:id', () => `/attachments/${ids.confirmedFile}`, () => undefined, 404],
+  ['POST /api/v1/products', () => '/products', () => ({ name: 'Victim Widget', qty_on_hand: 1 }), 201],
+  [
+    'POST /api/v1/invoices',
+    () => '/invoices',
+    () => ({
+      date: '2026-03-01',
+      items: [{ product_id: ids.product, description: 'x', qty: 1, unit_price: 1, gst: false }],
+    }),
+    404,
+  ],
+  [
+    'PATCH /api/v1/invoices/:id',
+    () => `/invoices/${ids.invoice}`,
+    () => ({ notes: 'Owned', items: [] }),
+    404,
+  ],
+  ['DELETE /api/v1/invoices/:id', () => `/invoices/${ids.invoice}`, () => undefined, 404],
+  ['POST /api/v1/invoices/:id/send', () => `/invoices/${ids.invoice}/send`, () => undefined, 404],
+  ['POST /api/v1/invoices/:id/cancel', () => `/invoices/${ids.sentInvoice}/cancel`, () => undefined, 404],
+  [
+    'POST /api/v1/invoices/:id/payments',
+    () => `/invoices/${ids.sentInvoice}/payments`,
+    () => ({ payment_date: '2026-03-04', account_id: ids.intruderAccount, amount: 1 }),
+    404,
+  ],
+  [
+    'DELETE /api/v1/invoices/:id/payments/:paymentId',
+    () => `/invoices/${ids.sentInvoice}/payments/${ids.payment}`,
+    () => undefined,
+    404,
+  ],
 ];
 
 describe('tenant scoping of every write', () => {
@@ -208,7 +255,7 @@ describe('tenant scoping of every write', () => {
 
   it("another business's ids change nothing of that business", async () => {
     const before = await snapshot(victim.tenant_id);
-    expect(before.ledger).toHaveLength(3);
+    expect(before.ledger).toHaveLength(5);
     expect(before.attachments).toHaveLength(2);
     for (const [route, path, body, status] of attempts) {
       const r = await call(t, route.split(' ')[0] ?? '', path(), {

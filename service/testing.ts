@@ -327,7 +327,7 @@ export async function booksProblems(db: DB, onlyTenant?: string): Promise<string
       .execute();
     const rows = await db
       .selectFrom('ledger')
-      .select(['source_id', 'paid', 'amount_cents', 'gst_amount_cents'])
+      .select(['source_id', 'type', 'paid', 'amount_cents', 'gst_amount_cents'])
       .where('tenant_id', '=', tenant.id)
       .where('source', '=', 'invoice')
       .where('voided', '=', 0)
@@ -335,9 +335,11 @@ export async function booksProblems(db: DB, onlyTenant?: string): Promise<string
     const sums = new Map<string, { amount: number; gst: number; paid: number }>();
     for (const r of rows) {
       const s = sums.get(r.source_id ?? '') ?? { amount: 0, gst: 0, paid: 0 };
-      s.amount += r.amount_cents;
-      s.gst += r.gst_amount_cents;
-      if (r.paid === 1) s.paid += r.amount_cents;
+      // A reversing row (a posting group below zero) counts against the invoice.
+      const sign = r.type === 'income' ? 1 : -1;
+      s.amount += sign * r.amount_cents;
+      s.gst += sign * r.gst_amount_cents;
+      if (r.paid === 1) s.paid += sign * r.amount_cents;
       sums.set(r.source_id ?? '', s);
     }
     for (const inv of invoices) {

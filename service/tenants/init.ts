@@ -1,6 +1,7 @@
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { initBooks } from '../books/init.ts';
+import { initStock } from '../stock/init.ts';
 
 /**
  * Everything a new business starts with (its chart of accounts, default
@@ -9,4 +10,5 @@ import { initBooks } from '../books/init.ts';
  */
 export async function initTenant(trx: Transaction<Database>, tenantId: string, now: string): Promise<void> {
   await initBooks(trx, tenantId, now);
+  await initStock(trx, tenantId, now);
 }

@@ -4,6 +4,7 @@ import * as m0002 from './0002_books.ts';
 import * as m0003 from './0003_parties.ts';
 import * as m0004 from './0004_books_postings.ts';
 import * as m0005 from './0005_wide_numbers.ts';
+import * as m0006 from './0006_documents.ts';
 
 /**
  * Numbered migrations, applied in name order. Never edit one that has shipped:
@@ -15,4 +16,5 @@ export const migrations: Record<string, Migration> = {
   '0003_parties': m0003,
   '0004_books_postings': m0004,
   '0005_wide_numbers': m0005,
+  '0006_documents': m0006,
 };

@@ -1,0 +1,1 @@
+export { initStock } from './stock.ts';
