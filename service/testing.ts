@@ -15,7 +15,7 @@ import { createTestDatabase as createPostgresTestDatabase } from './db/test-serv
 import { accountBalances, loadChart, rowLegs, tenantOpeningLegs } from './books/balances.ts';
 import { naturalSign } from './books/kinds.ts';
 import { customerListJson } from './parties/customers.ts';
-import { toCents } from '../shared/money.ts';
+import { mulCents, toCents } from '../shared/money.ts';
 
 export type TestDialect = 'sqlite' | 'postgres';
 
@@ -372,6 +372,24 @@ export async function booksProblems(db: DB, onlyTenant?: string): Promise<string
       const [a, b, c] = [Number(p.on_hand), Number(p.located), Number(p.moved)];
       if (Math.abs(a - b) > 1e-9 || Math.abs(a - c) > 1e-9)
         out.push(`S: product ${p.id} has ${a} on hand, ${b} at its locations, ${c} in its moves`);
+    }
+    // Inventory on Hand is the products' value: Σ on hand × cost.
+    for (const tenant of tenants) {
+      const products = await db
+        .selectFrom('products')
+        .select(['qty_on_hand', 'cost_cents'])
+        .where('tenant_id', '=', tenant.id)
+        .execute();
+      if (products.length === 0) continue;
+      const value = products.reduce((s, p) => s + mulCents(p.cost_cents, String(p.qty_on_hand)), 0);
+      const chart = await loadChart(db, tenant.id);
+      const end = { asOf: '9999-12-31', from: '9999-12-31', to: '9999-12-31' };
+      const inventory = (await accountBalances(db, tenant.id, end)).get(chart.system.inventory);
+      const booked = (inventory?.balanceCents ?? 0) - (inventory?.account.opening_balance_cents ?? 0);
+      if (booked !== value)
+        out.push(
+          `S: ${tenant.name}: Inventory on Hand's legs are ${booked} cents, its products are worth ${value}`,
+        );
     }
   }
   return out;

@@ -5,6 +5,7 @@ import { hashPassword } from '../auth/passwords.ts';
 import { initTenant } from '../tenants/init.ts';
 import { seedBooksDemo } from '../books/demo.ts';
 import { seedPartiesDemo } from '../parties/demo.ts';
+import { seedDocumentsDemo } from '../documents/demo.ts';
 
 export interface DemoCredentials {
   email: string;
@@ -67,4 +68,5 @@ export async function seedDemo(db: DB, config: ServiceConfig, at = new Date()): 
 async function seedTenantDemo(trx: Parameters<typeof initTenant>[0], tenantId: string, now: string): Promise<void> {
   await seedBooksDemo(trx, tenantId, now);
   await seedPartiesDemo(trx, tenantId, now);
+  await seedDocumentsDemo(trx, tenantId, now);
 }

@@ -548,3 +548,29 @@ describe('roles and tenants', () => {
     ).toBe(404);
   });
 });
+
+describe('local time', () => {
+  it('stamps sent_at and paid_at with the local date and offset, not the UTC date', async () => {
+    const tz = process.env.TZ;
+    const was = t.clock.now();
+    process.env.TZ = 'Australia/Sydney';
+    try {
+      // 08:30 on 10 March in Sydney is still 9 March in UTC.
+      t.clock.set('2026-03-09T21:30:00.000Z');
+      const b = await business();
+      const inv = await draft(b, [line({ posting_account_id: b.account('Sales') })], { date: '2026-03-10' });
+      const sent = (await b.as('POST', `/invoices/${inv.id}/send`)).body;
+      expect(sent.sent_at).toBe('2026-03-10T08:30:00+11:00');
+      await b.as('POST', `/invoices/${inv.id}/payments`, {
+        payment_date: '2026-03-10',
+        account_id: b.account('Business Cheque Account'),
+        amount: 110,
+      });
+      expect((await b.as('GET', `/invoices/${inv.id}`)).body.paid_at).toBe('2026-03-10T00:00:00+11:00');
+    } finally {
+      if (tz === undefined) delete process.env.TZ;
+      else process.env.TZ = tz;
+      t.clock.set(was);
+    }
+  });
+});

@@ -33,6 +33,7 @@ import type { Q, Trx } from '../db/query.ts';
 import { deleteInTenant, updateInTenant } from '../db/tenant.ts';
 import { anyRowReconciled, settleInvoiceStatus, syncInvoiceBooks } from './posting.ts';
 import { localNow } from './time.ts';
+import type { Clock } from '../core/clock.ts';
 
 const STATUSES = ['draft', 'sent', 'part-paid', 'paid', 'cancelled'] as const;
 
@@ -449,6 +450,103 @@ async function recomputeTotals(trx: Trx, tenantId: string, invoiceId: string) {
   return totals;
 }
 
+/** Who acts, in which business, and the clock: what an action needs besides its transaction. */
+export interface Actor {
+  tenantId: string;
+  userId: string | null;
+  clock: Clock;
+}
+
+/** Creates a draft invoice (status follows the actions, never a body). */
+export async function createInvoice(trx: Trx, actor: Actor, b: InvoiceBody): Promise<InvoiceDetail> {
+  const date = dateField(b.date ?? null, 'invoice date', true) as string;
+  const dueDate = dateField(b.due_date ?? null, 'due date', false) ?? null;
+  const { tenantId } = actor;
+  if (b.customer_id && !(await exists(trx, 'customers', tenantId, b.customer_id))) throw notFound('customer');
+  if (b.contact_id && !(await exists(trx, 'contacts', tenantId, b.contact_id))) throw notFound('contact');
+  const id = newId();
+  const rate = documentGstRate((await readSettings(trx, tenantId)).gst_rate);
+  const { rows, totals } = await readLines(trx, tenantId, id, b.items ?? [], new Set(), rate);
+  const now = actor.clock.now().toISOString();
+  await trx
+    .insertInto('invoices')
+    .values({
+      id,
+      tenant_id: tenantId,
+      inv_number: b.inv_number?.trim() ? b.inv_number.trim() : null,
+      customer_id: b.customer_id ?? null,
+      contact_id: b.contact_id ?? null,
+      date,
+      due_date: dueDate,
+      status: 'draft',
+      reference: opt(b.reference) ?? null,
+      notes: opt(b.notes) ?? null,
+      internal_notes: opt(b.internal_notes) ?? null,
+      subtotal_cents: totals.subtotal_cents,
+      gst_total_cents: totals.gst_total_cents,
+      total_cents: totals.total_cents,
+      paid_cents: 0,
+      is_opening: 0,
+      ledger_id: null,
+      sent_at: null,
+      paid_at: null,
+      cancelled_at: null,
+      created_at: now,
+      updated_at: now,
+      created_by: actor.userId,
+    })
+    .execute();
+  for (let i = 0; i < rows.length; i += 200) {
+    const chunk = rows.slice(i, i + 200);
+    if (chunk.length > 0) await trx.insertInto('invoice_items').values(chunk).execute();
+  }
+  return oneInvoice(trx, tenantId, id);
+}
+
+/** Sends an invoice: numbers it when blank, posts its rows and moves its stock, all or nothing. */
+export async function sendInvoice(trx: Trx, actor: Actor, id: string): Promise<InvoiceDetail> {
+  const { tenantId } = actor;
+  const inv = await requireInvoice(trx, tenantId, id);
+  if (inv.status === 'cancelled') throw conflict("Cancelled invoices can't be sent.");
+  if (inv.sent_at !== null) throw conflict('Invoice already sent.');
+  const n = await refuseFreeformLines(trx, tenantId, id, 'before sending');
+  if (n === 0) throw conflict('Add at least one line before sending.');
+  const totals = await recomputeTotals(trx, tenantId, id);
+  if (totals.total_cents < 0)
+    throw conflict(
+      `The invoice's total ${centsDollars(totals.total_cents)} is below zero — issue a credit note instead.`,
+    );
+  await refuseOverCreditLimit(trx, tenantId, inv.customer_id, totals.total_cents);
+  const now = actor.clock.now().toISOString();
+  const number = inv.inv_number ?? (await allocateInvoiceNumber(trx, tenantId, now));
+  const sentAt = localNow(actor.clock);
+  await updateInTenant(trx, 'invoices', tenantId)
+    .set({ inv_number: number, sent_at: sentAt, status: 'sent', updated_at: now })
+    .where('id', '=', id)
+    .execute();
+  await syncInvoiceBooks(trx, tenantId, id, { drop: 'void', now, userId: actor.userId });
+  // A fully backordered invoice totals $0.00: nothing is owed, so it is paid at once.
+  await settleInvoiceStatus(trx, tenantId, id, sentAt, now);
+  return oneInvoice(trx, tenantId, id);
+}
+
+/** Cancels an invoice: its open rows voided, its stock returned, its number and payments kept. */
+export async function cancelInvoice(trx: Trx, actor: Actor, id: string): Promise<InvoiceDetail> {
+  const { tenantId } = actor;
+  const inv = await requireInvoice(trx, tenantId, id);
+  if (inv.status === 'cancelled') throw conflict('Invoice already cancelled.');
+  if (await anyRowReconciled(trx, tenantId, id))
+    throw conflict('This invoice is matched to a bank transaction — unmatch it in Reconcile first.');
+  const now = actor.clock.now().toISOString();
+  await updateInTenant(trx, 'invoices', tenantId)
+    .set({ status: 'cancelled', cancelled_at: localNow(actor.clock), paid_at: null, updated_at: now })
+    .where('id', '=', id)
+    .execute();
+  if (inv.sent_at !== null)
+    await syncInvoiceBooks(trx, tenantId, id, { drop: 'void', now, userId: actor.userId });
+  return oneInvoice(trx, tenantId, id);
+}
+
 // ---------------------------------------------------------------- routes
 
 /**
@@ -460,6 +558,11 @@ export async function invoiceRoutes(app: FastifyInstance, deps: Deps): Promise<v
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const { db, clock } = deps;
   api.addHook('onRequest', authenticate(deps));
+  const actorOf = (c: { tenantId: string; userId: string }): Actor => ({
+    tenantId: c.tenantId,
+    userId: c.userId,
+    clock,
+  });
 
   api.get('/invoices', { schema: { querystring: InvoiceListQuery } }, async (req) => {
     const { tenantId } = callerOf(req);
@@ -476,52 +579,7 @@ export async function invoiceRoutes(app: FastifyInstance, deps: Deps): Promise<v
 
   api.post('/invoices', { schema: { body: InvoiceBody } }, async (req, reply) => {
     const caller = callerOf(req);
-    const b = req.body;
-    const date = dateField(b.date ?? null, 'invoice date', true) as string;
-    const dueDate = dateField(b.due_date ?? null, 'due date', false) ?? null;
-    const created = await db.transaction().execute(async (trx) => {
-      const tenantId = caller.tenantId;
-      if (b.customer_id && !(await exists(trx, 'customers', tenantId, b.customer_id)))
-        throw notFound('customer');
-      if (b.contact_id && !(await exists(trx, 'contacts', tenantId, b.contact_id))) throw notFound('contact');
-      const id = newId();
-      const rate = documentGstRate((await readSettings(trx, tenantId)).gst_rate);
-      const { rows, totals } = await readLines(trx, tenantId, id, b.items ?? [], new Set(), rate);
-      const now = clock.now().toISOString();
-      await trx
-        .insertInto('invoices')
-        .values({
-          id,
-          tenant_id: tenantId,
-          inv_number: b.inv_number?.trim() ? b.inv_number.trim() : null,
-          customer_id: b.customer_id ?? null,
-          contact_id: b.contact_id ?? null,
-          date,
-          due_date: dueDate,
-          status: 'draft',
-          reference: opt(b.reference) ?? null,
-          notes: opt(b.notes) ?? null,
-          internal_notes: opt(b.internal_notes) ?? null,
-          subtotal_cents: totals.subtotal_cents,
-          gst_total_cents: totals.gst_total_cents,
-          total_cents: totals.total_cents,
-          paid_cents: 0,
-          is_opening: 0,
-          ledger_id: null,
-          sent_at: null,
-          paid_at: null,
-          cancelled_at: null,
-          created_at: now,
-          updated_at: now,
-          created_by: caller.userId,
-        })
-        .execute();
-      for (let i = 0; i < rows.length; i += 200) {
-        const chunk = rows.slice(i, i + 200);
-        if (chunk.length > 0) await trx.insertInto('invoice_items').values(chunk).execute();
-      }
-      return oneInvoice(trx, tenantId, id);
-    });
+    const created = await db.transaction().execute((trx) => createInvoice(trx, actorOf(caller), req.body));
     return reply.status(201).send(created);
   });
 
@@ -628,51 +686,11 @@ export async function invoiceRoutes(app: FastifyInstance, deps: Deps): Promise<v
 
   api.post('/invoices/:id/send', { schema: { params: IdParams } }, async (req) => {
     const caller = callerOf(req);
-    const { id } = req.params;
-    return db.transaction().execute(async (trx) => {
-      const tenantId = caller.tenantId;
-      const inv = await requireInvoice(trx, tenantId, id);
-      if (inv.status === 'cancelled') throw conflict("Cancelled invoices can't be sent.");
-      if (inv.sent_at !== null) throw conflict('Invoice already sent.');
-      const n = await refuseFreeformLines(trx, tenantId, id, 'before sending');
-      if (n === 0) throw conflict('Add at least one line before sending.');
-      const totals = await recomputeTotals(trx, tenantId, id);
-      if (totals.total_cents < 0)
-        throw conflict(
-          `The invoice's total ${centsDollars(totals.total_cents)} is below zero — issue a credit note instead.`,
-        );
-      await refuseOverCreditLimit(trx, tenantId, inv.customer_id, totals.total_cents);
-      const now = clock.now().toISOString();
-      const number = inv.inv_number ?? (await allocateInvoiceNumber(trx, tenantId, now));
-      const sentAt = localNow(clock);
-      await updateInTenant(trx, 'invoices', tenantId)
-        .set({ inv_number: number, sent_at: sentAt, status: 'sent', updated_at: now })
-        .where('id', '=', id)
-        .execute();
-      await syncInvoiceBooks(trx, tenantId, id, { drop: 'void', now, userId: caller.userId });
-      // A fully backordered invoice totals $0.00: nothing is owed, so it is paid at once.
-      await settleInvoiceStatus(trx, tenantId, id, sentAt, now);
-      return oneInvoice(trx, tenantId, id);
-    });
+    return db.transaction().execute((trx) => sendInvoice(trx, actorOf(caller), req.params.id));
   });
 
   api.post('/invoices/:id/cancel', { schema: { params: IdParams } }, async (req) => {
     const caller = callerOf(req);
-    const { id } = req.params;
-    return db.transaction().execute(async (trx) => {
-      const tenantId = caller.tenantId;
-      const inv = await requireInvoice(trx, tenantId, id);
-      if (inv.status === 'cancelled') throw conflict('Invoice already cancelled.');
-      if (await anyRowReconciled(trx, tenantId, id))
-        throw conflict('This invoice is matched to a bank transaction — unmatch it in Reconcile first.');
-      const now = clock.now().toISOString();
-      await updateInTenant(trx, 'invoices', tenantId)
-        .set({ status: 'cancelled', cancelled_at: localNow(clock), paid_at: null, updated_at: now })
-        .where('id', '=', id)
-        .execute();
-      if (inv.sent_at !== null)
-        await syncInvoiceBooks(trx, tenantId, id, { drop: 'void', now, userId: caller.userId });
-      return oneInvoice(trx, tenantId, id);
-    });
+    return db.transaction().execute((trx) => cancelInvoice(trx, actorOf(caller), req.params.id));
   });
 }

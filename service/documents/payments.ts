@@ -12,7 +12,8 @@ import { findAccount } from '../books/accounts.ts';
 import { insertLedgerRows, type NewLedgerRow } from '../books/ledger.ts';
 import type { Q } from '../db/query.ts';
 import { updateInTenant } from '../db/tenant.ts';
-import { requireInvoice } from './invoices.ts';
+import { requireInvoice, type Actor } from './invoices.ts';
+import type { Trx } from '../db/query.ts';
 import { anyRowReconciled, invoiceRows, settleInvoiceStatus, syncInvoiceBooks } from './posting.ts';
 import { localDateStamp } from './time.ts';
 
@@ -41,6 +42,94 @@ async function paymentsOf(q: Q, tenantId: string, invoiceId: string): Promise<Pa
   }));
 }
 
+/** Records a payment of a sent invoice and answers it. */
+export async function recordPayment(
+  trx: Trx,
+  actor: Actor,
+  id: string,
+  b: PaymentBody,
+): Promise<PaymentRecord | undefined> {
+  const cents = amountCents(b.amount, 'The amount');
+  if (cents <= 0) throw badRequest('The amount must be more than $0.00.');
+  const date = b.payment_date.trim();
+  if (!isCalendarDate(date)) throw badRequest('The payment date must be a date (YYYY-MM-DD).');
+  const notes = b.notes?.trim() ? b.notes.trim() : null;
+  const { tenantId } = actor;
+  const inv = await requireInvoice(trx, tenantId, id);
+  if (inv.status === 'cancelled') throw conflict("Cancelled invoices can't take payments.");
+  if (inv.sent_at === null) throw conflict('Send the invoice before recording a payment.');
+  const outstanding = Math.max(0, Number(inv.total_cents) - Number(inv.paid_cents));
+  if (cents > outstanding)
+    throw badRequest(
+      `A payment of ${centsDollars(cents)} is more than the ${centsDollars(outstanding)} outstanding.`,
+    );
+  const account = await findAccount(trx, tenantId, b.account_id);
+  if (!account) throw notFound('account');
+  if (account.archived === 1) throw badRequest(`${account.name} is archived — pick a live account.`);
+  if (account.system_key !== null && NOT_MONEY.has(account.system_key))
+    throw badRequest('Pick the account the money went into.');
+
+  const now = actor.clock.now().toISOString();
+  const paymentId = newId();
+  await trx
+    .insertInto('payments')
+    .values({
+      id: paymentId,
+      tenant_id: tenantId,
+      doc_type: 'invoice',
+      doc_id: id,
+      payment_date: date,
+      amount_cents: cents,
+      account_id: account.id,
+      notes,
+      voided: 0,
+      via: 'manual',
+      match_group_id: null,
+      created_at: now,
+      created_by: actor.userId,
+    })
+    .execute();
+
+  // Out of the open rows that are owed (income), pro rata; GST in the same share.
+  const open = (await invoiceRows(trx, tenantId, id)).filter((r) => r.paid === 0 && r.type === 'income');
+  const parts = allocateCents(
+    cents,
+    open.map((r) => Number(r.amount_cents)),
+  );
+  const rows: NewLedgerRow[] = [];
+  open.forEach((r, i) => {
+    const part = parts[i] ?? 0;
+    if (part <= 0) return;
+    const amount = Number(r.amount_cents);
+    const openGst = Number(r.gst_amount_cents);
+    const gst = part >= amount ? openGst : Math.min(part, openGst, ratioCents(openGst, part, amount));
+    rows.push({
+      date,
+      doc_date: inv.date,
+      type: 'income',
+      amount_cents: part,
+      gst_amount_cents: gst,
+      gst: gst > 0 ? 1 : 0,
+      category: r.category,
+      customer_id: inv.customer_id,
+      account_id: account.id,
+      invoice: 1,
+      invoice_number: inv.inv_number,
+      due_date: inv.due_date,
+      paid: 1,
+      source: 'invoice',
+      source_id: id,
+      payment_id: paymentId,
+      description: r.description,
+      created_by: actor.userId,
+    });
+  });
+  await insertLedgerRows(trx, tenantId, rows, now);
+  await syncInvoiceBooks(trx, tenantId, id, { drop: 'delete', now, userId: actor.userId });
+  await settleInvoiceStatus(trx, tenantId, id, localDateStamp(date), now);
+  return (await paymentsOf(trx, tenantId, id)).find((p) => p.id === paymentId);
+}
+
 /**
  * Payments of invoices. A payment moves its amount out of the invoice's open rows (pro rata,
  * GST likewise, the settling payment taking what is left) into paid rows on the account the
@@ -64,91 +153,10 @@ export async function paymentRoutes(app: FastifyInstance, deps: Deps): Promise<v
     { schema: { params: IdParams, body: PaymentBody } },
     async (req, reply) => {
       const caller = callerOf(req);
-      const { id } = req.params;
-      const b = req.body;
-      const cents = amountCents(b.amount, 'The amount');
-      if (cents <= 0) throw badRequest('The amount must be more than $0.00.');
-      const date = b.payment_date.trim();
-      if (!isCalendarDate(date)) throw badRequest('The payment date must be a date (YYYY-MM-DD).');
-      const notes = b.notes?.trim() ? b.notes.trim() : null;
-      const created = await db.transaction().execute(async (trx) => {
-        const tenantId = caller.tenantId;
-        const inv = await requireInvoice(trx, tenantId, id);
-        if (inv.status === 'cancelled') throw conflict("Cancelled invoices can't take payments.");
-        if (inv.sent_at === null) throw conflict('Send the invoice before recording a payment.');
-        const outstanding = Math.max(0, Number(inv.total_cents) - Number(inv.paid_cents));
-        if (cents > outstanding)
-          throw badRequest(
-            `A payment of ${centsDollars(cents)} is more than the ${centsDollars(outstanding)} outstanding.`,
-          );
-        const account = await findAccount(trx, tenantId, b.account_id);
-        if (!account) throw notFound('account');
-        if (account.archived === 1) throw badRequest(`${account.name} is archived — pick a live account.`);
-        if (account.system_key !== null && NOT_MONEY.has(account.system_key))
-          throw badRequest('Pick the account the money went into.');
-
-        const now = clock.now().toISOString();
-        const paymentId = newId();
-        await trx
-          .insertInto('payments')
-          .values({
-            id: paymentId,
-            tenant_id: tenantId,
-            doc_type: 'invoice',
-            doc_id: id,
-            payment_date: date,
-            amount_cents: cents,
-            account_id: account.id,
-            notes,
-            voided: 0,
-            via: 'manual',
-            match_group_id: null,
-            created_at: now,
-            created_by: caller.userId,
-          })
-          .execute();
-
-        // Out of the open rows that are owed (income), pro rata; GST in the same share.
-        const open = (await invoiceRows(trx, tenantId, id)).filter(
-          (r) => r.paid === 0 && r.type === 'income',
-        );
-        const parts = allocateCents(
-          cents,
-          open.map((r) => Number(r.amount_cents)),
-        );
-        const rows: NewLedgerRow[] = [];
-        open.forEach((r, i) => {
-          const part = parts[i] ?? 0;
-          if (part <= 0) return;
-          const amount = Number(r.amount_cents);
-          const openGst = Number(r.gst_amount_cents);
-          const gst = part >= amount ? openGst : Math.min(part, openGst, ratioCents(openGst, part, amount));
-          rows.push({
-            date,
-            doc_date: inv.date,
-            type: 'income',
-            amount_cents: part,
-            gst_amount_cents: gst,
-            gst: gst > 0 ? 1 : 0,
-            category: r.category,
-            customer_id: inv.customer_id,
-            account_id: account.id,
-            invoice: 1,
-            invoice_number: inv.inv_number,
-            due_date: inv.due_date,
-            paid: 1,
-            source: 'invoice',
-            source_id: id,
-            payment_id: paymentId,
-            description: r.description,
-            created_by: caller.userId,
-          });
-        });
-        await insertLedgerRows(trx, tenantId, rows, now);
-        await syncInvoiceBooks(trx, tenantId, id, { drop: 'delete', now, userId: caller.userId });
-        await settleInvoiceStatus(trx, tenantId, id, localDateStamp(date), now);
-        return (await paymentsOf(trx, tenantId, id)).find((p) => p.id === paymentId);
-      });
+      const actor = { tenantId: caller.tenantId, userId: caller.userId, clock };
+      const created = await db
+        .transaction()
+        .execute((trx) => recordPayment(trx, actor, req.params.id, req.body));
       return reply.status(201).send(created);
     },
   );

@@ -1,0 +1,33 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { defaultConfig } from '../core/config.ts';
+import { seedDemo } from '../demo/seed.ts';
+import { call, startTestService, type TestService } from '../testing.ts';
+
+let t: TestService;
+beforeAll(async () => {
+  t = await startTestService();
+});
+afterAll(async () => t.close());
+
+it('seeds products with stock and invoices in every state, keeping the books sound', async () => {
+  const creds = await seedDemo(t.db, defaultConfig({ dataDir: t.dataDir, scryptLogN: 10 }), t.clock.now());
+  const token = (await call(t, 'POST', '/auth/login', { body: creds })).body.access_token as string;
+  const products = (await call(t, 'GET', '/products', { token })).body as { qty_on_hand: number }[];
+  expect(products.length).toBeGreaterThanOrEqual(4);
+  expect(products.some((p) => p.qty_on_hand > 0)).toBe(true);
+  const invoices = (await call(t, 'GET', '/invoices', { token })).body as {
+    status: string;
+    due_date: string;
+    customer_id: string;
+  }[];
+  expect(new Set(invoices.map((i) => i.status))).toEqual(
+    new Set(['draft', 'sent', 'part-paid', 'paid', 'cancelled']),
+  );
+  const today = '2026-03-10';
+  expect(invoices.some((i) => i.status === 'sent' && i.due_date < today)).toBe(true);
+  const customers = (await call(t, 'GET', '/customers', { token })).body as {
+    credit_limit: number;
+    current_balance: number;
+  }[];
+  expect(customers.some((c) => c.credit_limit > 0 && c.current_balance > c.credit_limit)).toBe(true);
+});
