@@ -13,10 +13,11 @@ type Trx = Transaction<Database>;
 
 /** Rows that are an invoice's: written by its send, edits and payments. */
 export async function invoiceRows(q: Q, tenantId: string, invoiceId: string) {
-  return q
+  const rows = await q
     .selectFrom('ledger')
     .select([
       'id',
+      'seq',
       'type',
       'category',
       'amount_cents',
@@ -34,8 +35,9 @@ export async function invoiceRows(q: Q, tenantId: string, invoiceId: string) {
     .where('source', '=', 'invoice')
     .where('source_id', '=', invoiceId)
     .where('voided', '=', 0)
-    .orderBy('seq')
     .execute();
+  // Sorted here: an ORDER BY seq would lead the planner to walk the whole ledger by seq.
+  return rows.sort((a, b) => Number(a.seq) - Number(b.seq));
 }
 
 /** Whether any live row of the invoice (or of one payment) is ticked or matched in Reconcile. */
