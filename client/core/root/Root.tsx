@@ -1,6 +1,7 @@
 import { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { clearAuth, getAuth, loadPersistedAuth, onAuthEvent, type AuthState } from '../api.ts';
 import { getBridge } from '../bridge.ts';
+import type { UpdateStatus } from '../../../shared/bridge.ts';
 import { preloadScreen } from '../shell/lazyScreen.tsx';
 import { ScreensContext } from '../shell/screens.ts';
 import { Shell } from '../shell/Shell.tsx';
@@ -21,20 +22,32 @@ export const KEYRING_READ_FAILED =
   "Brassbook couldn't read your saved sign-in from the system keyring. Please sign in again.";
 
 /**
- * The whole interface. "Retry update check" starts it again from nothing: the root below is
- * rebuilt, so the update check runs anew and the stored session is read again.
+ * Asks the host for the update status at once, before the interface has drawn anything (the
+ * answer then overlaps the page's start instead of following it). Never an unhandled failure:
+ * the first run of the root reports it.
  */
-export function App() {
+export function beginUpdateCheck(): Promise<UpdateStatus> {
+  const status = (async () => getBridge().updateStatus())();
+  status.catch(() => undefined);
+  return status;
+}
+
+/**
+ * The whole interface. "Retry update check" starts it again from nothing: the root below is
+ * rebuilt, so the update check runs anew and the stored session is read again. `firstStatus`,
+ * a check begun before the first draw (`beginUpdateCheck`), answers the first run only.
+ */
+export function App({ firstStatus }: { firstStatus?: Promise<UpdateStatus> } = {}) {
   const [run, setRun] = useState(0);
   const restart = useCallback(() => setRun((n) => n + 1), []);
-  return <Root key={run} onRestart={restart} />;
+  return <Root key={run} onRestart={restart} firstStatus={run === 0 ? firstStatus : undefined} />;
 }
 
 /**
  * The update gate, then the stored session, then the sign-in screens or the shell. Nothing of
  * the books is shown before the update check has passed.
  */
-export function Root({ onRestart }: { onRestart: () => void }) {
+export function Root({ onRestart, firstStatus }: { onRestart: () => void; firstStatus?: Promise<UpdateStatus> }) {
   const [update, setUpdate] = useState<UpdateState>(CHECKING);
   const [loading, setLoading] = useState(true);
   /** The stored session's read has outlasted KEYRING_WAIT_DELAY_MS (a keyring prompt is likely open). */
@@ -67,7 +80,7 @@ export function Root({ onRestart }: { onRestart: () => void }) {
     const start = async () => {
       let status;
       try {
-        status = await bridge.updateStatus();
+        status = await (firstStatus ?? bridge.updateStatus());
       } catch (err) {
         if (alive)
           setUpdate({ phase: 'blocked', message: failureMessage(err) || 'Could not check for updates' });
@@ -131,6 +144,8 @@ export function Root({ onRestart }: { onRestart: () => void }) {
       alive = false;
       for (const stop of stops) stop();
     };
+    // once per root: a retry builds a new root (and firstStatus is the first root's only)
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   // While the sign-in screens show, the landing screen's code loads in idle time.

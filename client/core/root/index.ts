@@ -1,3 +1,3 @@
-export { App, Root, type RootScreen } from './Root.tsx';
+export { App, Root, beginUpdateCheck, type RootScreen } from './Root.tsx';
 export { UpdateScreen } from './UpdateScreen.tsx';
 export { applyProgress, barFill, statusLine, type UpdateState } from './updateGate.ts';

@@ -5,7 +5,7 @@ import type { InstallResult, UpdateProgress, UpdateStatus } from '../../../share
 import { api, clearAuth, getAuth, switchTenant, type AuthState } from '../api.ts';
 import { setBridgeForTests, type MemoryBridge, createMemoryBridge } from '../bridge.ts';
 import { OPEN_FAILED_EVENT } from '../../../shared/bridge.ts';
-import { App, KEYRING_READ_FAILED, KEYRING_WAITING } from './Root.tsx';
+import { App, beginUpdateCheck, KEYRING_READ_FAILED, KEYRING_WAITING } from './Root.tsx';
 import { OPEN_FAILED_LINE, OPEN_FAILED_TITLE, UNSAVED_NOTICE } from './notices.tsx';
 import { applyProgress, barFill, type UpdateState } from './updateGate.ts';
 
@@ -207,6 +207,19 @@ describe('the update gate', () => {
     await act(async () => second.resolve(upToDate));
     expect(await screen.findByText('Signed in to t1 as bookkeeper')).toBeInTheDocument();
     expect(host.readCalls).toBe(1);
+  });
+
+  it('a check begun before the first draw answers the first run; "Retry update check" asks the host again', async () => {
+    const host = new FakeHost();
+    host.statusAnswers.push(() => Promise.reject(new Error('offline')));
+    const first = beginUpdateCheck();
+    expect(host.statusCalls).toBe(1);
+    render(<App firstStatus={first} />);
+    expect(await screen.findByText('offline')).toBeInTheDocument();
+    expect(host.statusCalls).toBe(1);
+    await userEvent.click(screen.getByRole('button', { name: 'Retry update check' }));
+    expect(await screen.findByText('Sign in to your account.')).toBeInTheDocument();
+    expect(host.statusCalls).toBe(2);
   });
 
   it('an install answering "up to date" after all lets the program open', async () => {
