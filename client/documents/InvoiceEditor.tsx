@@ -102,8 +102,8 @@ export function InvoiceEditor({ invoiceId, prefill, onClose, onChanged, onDelete
     () => sortByName(customerList.filter((c) => !c.archived || c.id === header.customer_id)),
     [customerList, header.customer_id],
   );
-  const productList = products.data ?? [];
-  const accountList = accounts.data ?? [];
+  const productList = useMemo(() => products.data ?? [], [products.data]);
+  const accountList = useMemo(() => accounts.data ?? [], [accounts.data]);
 
   const isNew = id === null;
   const sent = Boolean(stored?.sent_at);
