@@ -21,7 +21,7 @@ import {
   type InvoiceCustomer,
   type InvoiceHeader,
 } from './invoices.ts';
-import { LineTable, inputKey } from './LineTable.tsx';
+import { LineTable, inputKey, type LineReveal } from './LineTable.tsx';
 import {
   adoptLineIds,
   editorTotals,
@@ -72,6 +72,7 @@ export function InvoiceEditor({ invoiceId, prefill, onClose, onChanged, onDelete
   const [paying, setPaying] = useState(false);
   const [addingCustomer, setAddingCustomer] = useState(false);
   const inputs = useRef(new Map<string, HTMLInputElement>());
+  const reveal = useRef<LineReveal | null>(null);
   const { flashing, flash } = useSavedFlash();
   const { newCustomer: NewCustomer } = useEditors();
   const openedNew = !invoiceId;
@@ -206,6 +207,7 @@ export function InvoiceEditor({ invoiceId, prefill, onClose, onChanged, onDelete
     if (header.date === '') return;
     const problem = firstLineProblem('invoice', lines);
     if (problem) {
+      await reveal.current?.(problem.index);
       const el = inputs.current.get(inputKey(problem.index, problem.field));
       if (el) {
         el.setCustomValidity(problem.message);
@@ -400,6 +402,7 @@ export function InvoiceEditor({ invoiceId, prefill, onClose, onChanged, onDelete
           products={productList}
           accounts={accountList}
           inputsRef={inputs}
+          revealRef={reveal}
         />
 
         <h3 className="panel-title">Notes</h3>

@@ -1,12 +1,16 @@
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LineTable } from './LineTable.tsx';
 import { newLine, type DocumentKind, type EditorLine } from './lines.ts';
 import { ACCOUNTS, PRODUCTS } from './testService.ts';
 
 /** The line table as each kind's editor draws it: headings, account options, marks, the totals box. */
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 function line(patch: Partial<EditorLine>, kind: DocumentKind = 'invoice'): EditorLine {
   return { ...newLine(kind), ...patch };
@@ -201,5 +205,26 @@ describe('line table per kind', () => {
     expect(screen.getByLabelText('Qty 1')).toHaveValue(1);
     expect(screen.getByLabelText('GST 1')).toBeChecked();
     expect(screen.getByLabelText('Account 1')).toHaveClass('needs-account');
+  });
+
+  it('a long table draws only the lines in view of the dialog body; the totals count every line', async () => {
+    // The dialog body is 400 pixels tall (happy-dom lays nothing out).
+    const height = vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get');
+    height.mockImplementation(function (this: HTMLElement) {
+      return this.classList.contains('modal-body') ? 400 : 0;
+    });
+    const many = Array.from({ length: 120 }, (_, i) =>
+      line({ description: `Line ${i + 1}`, unit_price: '11' }),
+    );
+    render(
+      <div className="modal-body" style={{ height: 400, overflow: 'auto' }}>
+        <Harness kind="invoice" initial={many} />
+      </div>,
+    );
+    const drawn = await screen.findAllByRole('textbox', { name: /^Description / });
+    expect(drawn.length).toBeGreaterThan(0);
+    expect(drawn.length).toBeLessThan(60);
+    expect(screen.getByLabelText('Description 1')).toHaveValue('Line 1');
+    expect(screen.getByRole('row', { name: /Total/ })).toHaveTextContent('$1,320.00');
   });
 });

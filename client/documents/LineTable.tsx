@@ -1,5 +1,16 @@
-import { memo, useCallback, useMemo, useRef, type ReactNode, type RefObject } from 'react';
-import { Button, ProductPicker, formatAmount, type PickerProduct } from '../core/kit/index.ts';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import {
+  memo,
+  useCallback,
+  useImperativeHandle,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+import { Button, ProductPicker, SpacerRow, formatAmount, type PickerProduct } from '../core/kit/index.ts';
 import {
   accountEntries,
   clearProduct,
@@ -89,7 +100,15 @@ export interface LineTableProps {
   defaultCategory?: string | null;
   /** Where the editor finds a line's quantity or backorder input to point at it. */
   inputsRef?: RefObject<Map<string, HTMLInputElement>>;
+  /** Brings a line into view (a long table draws only the lines in view) and answers when it is drawn. */
+  revealRef?: RefObject<LineReveal | null>;
 }
+
+export type LineReveal = (index: number) => Promise<void>;
+
+/** From this many lines the table draws only the lines in view of the dialog (and a margin). */
+export const WINDOWED_FROM = 40;
+const LINE_HEIGHT = 37;
 
 /** The key of a line's quantity or backorder input in `inputsRef`. */
 export const inputKey = (index: number, field: 'qty' | 'shorted_qty') => `${index}:${field}`;
@@ -107,6 +126,7 @@ export function LineTable({
   readOnly = false,
   defaultCategory,
   inputsRef,
+  revealRef,
 }: LineTableProps) {
   const columns = lineColumns(kind);
   const latest = useRef(lines);
@@ -128,6 +148,44 @@ export function LineTable({
   );
   const totals = useMemo(() => editorTotals(kind, lines), [kind, lines]);
 
+  // A long table draws only the lines in view of the scrolling dialog body: a keystroke then
+  // repaints a few dozen rows of fields, not every one.
+  const bodyRef = useRef<HTMLTableSectionElement>(null);
+  const windowed = lines.length >= WINDOWED_FROM;
+  const scroller = useCallback(() => bodyRef.current?.closest<HTMLElement>('.modal-body') ?? null, []);
+  const [margin, setMargin] = useState(0);
+  // Where the rows start inside the dialog body, measured after every drawing (hints or an error
+  // above the table move it); set only when it moved, so it settles at once.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  useLayoutEffect(() => {
+    const s = scroller();
+    const b = bodyRef.current;
+    if (!windowed || !s || !b) return;
+    const top = b.getBoundingClientRect().top - s.getBoundingClientRect().top + s.scrollTop;
+    if (Math.abs(top - margin) > 1) setMargin(top);
+  });
+  const virtualizer = useVirtualizer({
+    count: windowed ? lines.length : 0,
+    getScrollElement: scroller,
+    estimateSize: () => LINE_HEIGHT,
+    overscan: 12,
+    scrollMargin: margin,
+  });
+  const items = virtualizer.getVirtualItems();
+  const shown = windowed ? items.map((i) => i.index) : lines.map((_, i) => i);
+  const before = windowed && items[0] ? items[0].start - margin : 0;
+  const after = windowed && items.length > 0 ? virtualizer.getTotalSize() - (items.at(-1)!.end - margin) : 0;
+  useImperativeHandle(
+    revealRef,
+    () => (index: number) => {
+      if (windowed) virtualizer.scrollToIndex(index, { align: 'center' });
+      return new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+      );
+    },
+    [windowed, virtualizer],
+  );
+
   return (
     <div className="line-table-block">
       <div className="table-wrap line-table-wrap">
@@ -142,7 +200,7 @@ export function LineTable({
               <th className="col-remove" aria-label="Remove" />
             </tr>
           </thead>
-          <tbody>
+          <tbody ref={bodyRef}>
             {lines.length === 0 ? (
               <tr>
                 <td colSpan={columns.length + 1} className="empty">
@@ -150,21 +208,25 @@ export function LineTable({
                 </td>
               </tr>
             ) : (
-              lines.map((line, index) => (
-                <LineRow
-                  key={index}
-                  kind={kind}
-                  index={index}
-                  line={line}
-                  products={products}
-                  pickerProducts={pickerProducts}
-                  accounts={accounts}
-                  readOnly={readOnly}
-                  onLine={setLine}
-                  onRemove={removeLine}
-                  inputsRef={inputsRef}
-                />
-              ))
+              <>
+                <SpacerRow height={before} columns={columns.length + 1} />
+                {shown.map((index) => (
+                  <LineRow
+                    key={index}
+                    kind={kind}
+                    index={index}
+                    line={lines[index]!}
+                    products={products}
+                    pickerProducts={pickerProducts}
+                    accounts={accounts}
+                    readOnly={readOnly}
+                    onLine={setLine}
+                    onRemove={removeLine}
+                    inputsRef={inputsRef}
+                  />
+                ))}
+                <SpacerRow height={after} columns={columns.length + 1} />
+              </>
             )}
           </tbody>
         </table>
