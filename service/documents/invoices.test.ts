@@ -574,3 +574,74 @@ describe('local time', () => {
     }
   });
 });
+
+describe('edits of a sent invoice and their guards', () => {
+  it('refuses a total below what was paid, checks the credit limit on a rise, keeps paid rows dated', async () => {
+    const b = await business();
+    const sales = b.account('Sales');
+    const bank = b.account('Business Cheque Account');
+    const cust = (await b.as('POST', '/customers', { name: 'Guard Co', credit_limit: 500 })).body.id;
+    const inv = await draft(b, [line({ unit_price: 110, posting_account_id: sales })], { customer_id: cust });
+    await b.as('POST', `/invoices/${inv.id}/send`);
+    await b.as('POST', `/invoices/${inv.id}/payments`, {
+      payment_date: '2026-03-20',
+      account_id: bank,
+      amount: 60,
+    });
+    const lineOf = (price: number) => ({
+      items: [line({ id: inv.items[0]?.id, unit_price: price, posting_account_id: sales })],
+    });
+
+    const below = await b.as('PATCH', `/invoices/${inv.id}`, lineOf(50));
+    expect([below.status, below.body.error]).toEqual([
+      409,
+      'The new total $50.00 is below the $60.00 already paid — void a payment first.',
+    ]);
+    expect((await b.as('GET', `/invoices/${inv.id}`)).body.total).toBe(110);
+
+    await b.as('PUT', '/settings', { 'customers.block_over_credit_limit': '1' });
+    // Owing 50 now; a rise of 450 reaches the limit exactly, one more cent does not.
+    expect((await b.as('PATCH', `/invoices/${inv.id}`, lineOf(560.01))).status).toBe(422);
+    expect((await b.as('PATCH', `/invoices/${inv.id}`, lineOf(560))).status).toBe(200);
+
+    const moved = await b.as('PATCH', `/invoices/${inv.id}`, { date: '2026-03-07' });
+    expect(moved.body.status).toBe('part-paid');
+    const rows = await ledgerOf(b, inv.id);
+    expect(rows.map((r) => [r.paid, r.date, r.doc_date])).toEqual([
+      [0, '2026-03-07', null],
+      [1, '2026-03-20', '2026-03-07'],
+    ]);
+  });
+
+  it('refuses to cancel an invoice with a row ticked in Reconcile, and an unknown status filter', async () => {
+    const b = await business();
+    const inv = await draft(b, [line({ posting_account_id: b.account('Sales') })]);
+    await b.as('POST', `/invoices/${inv.id}/send`);
+    await t.db.updateTable('ledger').set({ reconciled: 1 }).where('source_id', '=', inv.id).execute();
+    const r = await b.as('POST', `/invoices/${inv.id}/cancel`);
+    expect([r.status, r.body.error]).toEqual([
+      409,
+      'This invoice is matched to a bank transaction — unmatch it in Reconcile first.',
+    ]);
+    expect((await b.as('GET', `/invoices/${inv.id}`)).body.reconciled).toBe(true);
+    await t.db.updateTable('ledger').set({ reconciled: 0 }).where('source_id', '=', inv.id).execute();
+    expect((await b.as('GET', '/invoices?status=overdue')).status).toBe(400);
+    expect((await b.as('GET', '/invoices?status=sent')).body.map((i: { id: string }) => i.id)).toEqual([
+      inv.id,
+    ]);
+  });
+});
+
+describe('the list', () => {
+  it('lists newest first, then by number (blank last), the same on both databases', async () => {
+    const b = await business();
+    const sales = b.account('Sales');
+    const older = await draft(b, [line({ posting_account_id: sales })], { date: '2026-02-01' });
+    const blank = await draft(b, [line({ posting_account_id: sales })], { date: '2026-03-01' });
+    const numbered = await draft(b, [line({ posting_account_id: sales })], { date: '2026-03-01' });
+    await b.as('POST', `/invoices/${numbered.id}/send`);
+    const list = (await b.as('GET', '/invoices')).body as { id: string; items?: unknown }[];
+    expect(list.map((i) => i.id)).toEqual([numbered.id, blank.id, older.id]);
+    expect(list[0]?.items).toBeUndefined();
+  });
+});

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { IdParams } from '../../shared/wire/schema.ts';
 import {
@@ -78,7 +79,8 @@ async function invoiceRecords(
   if (filter.customerId) query = query.where('i.customer_id', '=', filter.customerId);
   const rows = await query
     .orderBy('i.date', 'desc')
-    .orderBy('i.inv_number', 'desc')
+    // Blank numbers sort as empty text on both databases (their NULL orders differ).
+    .orderBy(sql`coalesce(i.inv_number, '')`, 'desc')
     .orderBy('i.created_at', 'desc')
     .orderBy('i.id', 'desc')
     .execute();

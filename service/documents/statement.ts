@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { IdParams } from '../../shared/wire/schema.ts';
 import { StatementQuery, type Statement, type StatementInvoice } from '../../shared/wire/documents.ts';
@@ -77,7 +78,7 @@ export async function statementRoutes(app: FastifyInstance, deps: Deps): Promise
         .where('customer_id', '=', c.id)
         .where('status', 'in', ['sent', 'part-paid', 'paid'])
         .orderBy('date')
-        .orderBy('inv_number')
+        .orderBy(sql`coalesce(inv_number, '')`)
         .orderBy('id')
         .execute();
       const overdueDays = (r: (typeof rows)[number]) =>

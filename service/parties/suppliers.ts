@@ -72,7 +72,16 @@ export async function supplierReferences(q: Q, tenantId: string, id: string): Pr
     .where('supplier_id', '=', id)
     .executeTakeFirst();
   const n = Number(rows?.n ?? 0);
-  return n > 0 ? [`${n} ledger ${n === 1 ? 'row' : 'rows'}`] : [];
+  const out = n > 0 ? [`${n} ledger ${n === 1 ? 'row' : 'rows'}`] : [];
+  const products = await q
+    .selectFrom('products')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('tenant_id', '=', tenantId)
+    .where('supplier_id', '=', id)
+    .executeTakeFirst();
+  const np = Number(products?.n ?? 0);
+  if (np > 0) out.push(`${np} ${np === 1 ? 'product' : 'products'}`);
+  return out;
 }
 
 /**

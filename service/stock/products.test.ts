@@ -64,7 +64,11 @@ describe('products', () => {
     expect(p.body.qty_on_hand).toBe(5);
     expect(await balance('Inventory on Hand')).toBeCloseTo(inventory + 12.5, 10);
     expect(await balance('Stocktake Adjustments')).toBeCloseTo(adjustments + 12.5, 10);
-    const moves = await t.db.selectFrom('stock_moves').selectAll().where('product_id', '=', p.body.id).execute();
+    const moves = await t.db
+      .selectFrom('stock_moves')
+      .selectAll()
+      .where('product_id', '=', p.body.id)
+      .execute();
     expect(moves.map((m) => [m.kind, m.qty_delta, m.notes])).toEqual([['adjustment', 5, 'Opening stock']]);
 
     const other = accounts.find((a) => a.name === 'Sales')?.id;
@@ -86,7 +90,11 @@ describe('products', () => {
       [{ name: 'x', cost: 1.005 }, 400, 'The cost must be in whole cents.'],
       [{ name: 'x', price: -1 }, 400, "The price can't be below $0.00."],
       [{ name: 'x', qty_on_hand: -2 }, 400, "The opening on-hand can't be below 0."],
-      [{ name: 'x', qty_on_hand: 1, cost: 1, posting_account_id: 'nope' }, 404, 'That account was not found.'],
+      [
+        { name: 'x', qty_on_hand: 1, cost: 1, posting_account_id: 'nope' },
+        404,
+        'That account was not found.',
+      ],
       [{ name: 'x', supplier_id: 'nope' }, 404, 'That supplier was not found.'],
     ];
     for (const [body, status, error] of cases) {
@@ -95,5 +103,13 @@ describe('products', () => {
     }
     expect((await as('POST', '/products', { name: 'x', cost: 'free' })).status).toBe(400);
     expect((await as('GET', '/products?include_archived=1')).body.length).toBe(n);
+  });
+
+  it('keeps a supplier that a product names from being deleted', async () => {
+    const supplier = (await as('POST', '/suppliers', { name: 'Hinge Supply' })).body.id;
+    await as('POST', '/products', { name: 'Supplied', supplier_id: supplier });
+    const r = await as('DELETE', `/suppliers/${supplier}`);
+    expect(r.status).toBe(409);
+    expect(r.body.error).toContain('1 product');
   });
 });
