@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { newId } from '../service/core/ids.ts';
 import type { DB } from '../service/db/open.ts';
+import { insertLedgerRows, type NewLedgerRow } from '../service/books/ledger.ts';
 import { closeAgent, goalLine, httpGet, line, median } from './measure.ts';
 import { startServiceProcess } from './service-process.ts';
 
@@ -81,6 +82,20 @@ async function seedCustomers(db: DB, tenantId: string, count: number): Promise<v
       .insertInto('invoices')
       .values(invoices.slice(i, i + 500))
       .execute();
+  }
+  // what the balance reads: an unpaid receivable in the ledger for each of those invoices
+  const legs: NewLedgerRow[] = invoices.map((inv) => ({
+    date: inv.date,
+    type: 'income' as const,
+    amount_cents: inv.total_cents - inv.paid_cents,
+    customer_id: inv.customer_id,
+    invoice: 1 as const,
+    paid: 0 as const,
+    source: 'invoice',
+    source_id: inv.id,
+  }));
+  for (let i = 0; i < legs.length; i += 2_000) {
+    await db.transaction().execute((trx) => insertLedgerRows(trx, tenantId, legs.slice(i, i + 2_000), now));
   }
 }
 

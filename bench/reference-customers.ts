@@ -1,7 +1,7 @@
 /**
  * The reference for GET /customers, in a process of its own: a bare HTTP server over the same
  * SQLite file that answers `/customers?tenant=ID` with the same JSON the service answers (the
- * same fields, the balance from the same join on the invoices), built the plain way: one
+ * same fields, the balance from the same join on the ledger's unpaid receivables), built the plain way: one
  * prepared statement, the rows turned into objects, JSON.stringify.
  *   tsx bench/reference-customers.ts DB_FILE   (prints "listening on http://127.0.0.1:PORT")
  */
@@ -16,8 +16,11 @@ const list = db.prepare(`
          c.credit_limit_cents, c.payment_terms_days, c.archived, c.opening_balance_cents,
          coalesce(o.owing, 0) as owing
   from customers c
-  left join (select customer_id, sum(total_cents - paid_cents) as owing from invoices
-             where tenant_id = ? and status in ('sent', 'part-paid') and customer_id is not null
+  left join (select customer_id,
+                    sum(case when type = 'income' then amount_cents else -amount_cents end) as owing
+             from ledger
+             where tenant_id = ? and customer_id is not null and is_bank = 0 and voided = 0
+               and invoice = 1 and paid = 0
              group by customer_id) o on o.customer_id = c.id
   where c.tenant_id = ? and c.archived = 0
   order by c.name_norm, c.id`);
