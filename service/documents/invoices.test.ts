@@ -643,5 +643,16 @@ describe('the list', () => {
     const list = (await b.as('GET', '/invoices')).body as { id: string; items?: unknown }[];
     expect(list.map((i) => i.id)).toEqual([numbered.id, blank.id, older.id]);
     expect(list[0]?.items).toBeUndefined();
+    // The list's records are the single read's, field for field (a part-paid one, a paid one).
+    const bank = b.account('Business Cheque Account');
+    await b.as('POST', `/invoices/${numbered.id}/payments`, {
+      payment_date: '2026-03-02',
+      account_id: bank,
+      amount: 12.34,
+    });
+    for (const inv of (await b.as('GET', '/invoices')).body as { id: string }[]) {
+      const { items: _items, ...one } = (await b.as('GET', `/invoices/${inv.id}`)).body;
+      expect(inv).toEqual(one);
+    }
   });
 });

@@ -32,6 +32,7 @@ import { attachmentCounts, deleteAttachmentsOf, removeStoredObjects } from '../p
 import { outstandingByCustomer } from '../parties/customers.ts';
 import type { Q, Trx } from '../db/query.ts';
 import { deleteInTenant, updateInTenant } from '../db/tenant.ts';
+import { jsonBool, jsonDollars, jsonListOf } from '../db/forms.ts';
 import { anyRowReconciled, settleInvoiceStatus, syncInvoiceBooks } from './posting.ts';
 import { localNow } from './time.ts';
 import type { Clock } from '../core/clock.ts';
@@ -119,6 +120,71 @@ async function invoiceRecords(
     reconciled: reconciled.has(r.id),
     attachment_count: files.get(r.id) ?? 0,
   }));
+}
+
+/**
+ * The list answer as one JSON text made by the database (the same fields and order as
+ * `invoiceRecords`; a test holds the two to one answer): 20,000 invoices cost little more than
+ * reading their rows.
+ */
+async function invoiceListJson(q: Q, tenantId: string, filter: { status?: string; customerId?: string }) {
+  const files = q
+    .selectFrom('attachments')
+    .select(['related_id', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('tenant_id', '=', tenantId)
+    .where('related_table', '=', 'invoices')
+    .where('state', '=', 'confirmed')
+    .groupBy('related_id')
+    .as('f');
+  const recon = q
+    .selectFrom('ledger as l')
+    .leftJoin('match_members as m', 'm.ledger_id', 'l.id')
+    .select('l.source_id')
+    .where('l.tenant_id', '=', tenantId)
+    .where('l.source', '=', 'invoice')
+    .where('l.voided', '=', 0)
+    .where((eb) => eb.or([eb('l.reconciled', '=', 1), eb('m.group_id', 'is not', null)]))
+    .groupBy('l.source_id')
+    .as('r');
+  let query = q
+    .selectFrom('invoices as i')
+    .leftJoin('customers as c', (j) =>
+      j.onRef('c.id', '=', 'i.customer_id').onRef('c.tenant_id', '=', 'i.tenant_id'),
+    )
+    .leftJoin(files, 'f.related_id', 'i.id')
+    .leftJoin(recon, 'r.source_id', 'i.id')
+    .where('i.tenant_id', '=', tenantId);
+  if (filter.status) query = query.where('i.status', '=', filter.status as InvoiceRow['status']);
+  if (filter.customerId) query = query.where('i.customer_id', '=', filter.customerId);
+  const i = (column: string) => sql.ref(`i.${column}`);
+  const dollars = (column: string) => jsonDollars(q, sql.ref(`i.${column}`));
+  return jsonListOf(
+    q,
+    query,
+    {
+      id: i('id'),
+      inv_number: i('inv_number'),
+      customer_id: i('customer_id'),
+      customer_name: sql.ref('c.name'),
+      contact_id: i('contact_id'),
+      date: i('date'),
+      due_date: i('due_date'),
+      status: i('status'),
+      reference: i('reference'),
+      notes: i('notes'),
+      internal_notes: i('internal_notes'),
+      subtotal: dollars('subtotal_cents'),
+      gst_total: dollars('gst_total_cents'),
+      total: dollars('total_cents'),
+      paid_amount: dollars('paid_cents'),
+      sent_at: i('sent_at'),
+      paid_at: i('paid_at'),
+      cancelled_at: i('cancelled_at'),
+      reconciled: jsonBool(q, sql`r.source_id IS NOT NULL`),
+      attachment_count: sql`coalesce(f.n, 0)`,
+    },
+    sql`i.date DESC, coalesce(i.inv_number, '') DESC, i.created_at DESC, i.id DESC`,
+  );
 }
 
 async function invoiceItems(q: Q, tenantId: string, invoiceId: string): Promise<InvoiceItemRecord[]> {
@@ -566,12 +632,13 @@ export async function invoiceRoutes(app: FastifyInstance, deps: Deps): Promise<v
     clock,
   });
 
-  api.get('/invoices', { schema: { querystring: InvoiceListQuery } }, async (req) => {
+  api.get('/invoices', { schema: { querystring: InvoiceListQuery } }, async (req, reply) => {
     const { tenantId } = callerOf(req);
     const { status, customer_id } = req.query;
     if (status !== undefined && !(STATUSES as readonly string[]).includes(status))
       throw badRequest(`The status must be one of ${STATUSES.join(', ')}.`);
-    return invoiceRecords(db, tenantId, { status, customerId: customer_id });
+    const text = await invoiceListJson(db, tenantId, { status, customerId: customer_id });
+    return reply.type('application/json; charset=utf-8').send(text);
   });
 
   api.get('/invoices/:id', { schema: { params: IdParams } }, async (req) => {
