@@ -2,6 +2,7 @@ import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useWholeStepValidity, type FakeService, type Rec } from '../core/testing/fakeService.ts';
+import { EditorsContext, type NewRecordEditorProps } from '../core/shell/index.ts';
 import { InvoiceEditor } from './InvoiceEditor.tsx';
 import { documentsService } from './testService.ts';
 
@@ -327,6 +328,43 @@ describe('customer: due date from terms, balance line, archived customers', () =
     const line = screen.getByText(text);
     expect(line).toHaveClass(`balance-${tone}`);
     expect(line).toHaveAttribute('title', title);
+  });
+
+  it('"+ New" opens the customer editor the app hands in; the created customer is listed and chosen', async () => {
+    const user = userEvent.setup();
+    // A stand-in for the parties feature's editor: it creates a customer on 7-day terms.
+    function NewCustomer({ onCreated, onClose }: NewRecordEditorProps) {
+      return (
+        <div role="dialog" aria-label="New customer">
+          <button
+            type="button"
+            onClick={() => {
+              service.collection('customers').push({ id: 'c9', name: 'Zeta Joinery', payment_terms_days: 7 });
+              onCreated({ id: 'c9', name: 'Zeta Joinery' });
+            }}
+          >
+            Create
+          </button>
+          <button type="button" onClick={onClose}>
+            Close
+          </button>
+        </div>
+      );
+    }
+    render(
+      <EditorsContext value={{ newCustomer: NewCustomer }}>
+        <InvoiceEditor onClose={() => undefined} onChanged={changed} onDeleted={() => undefined} />
+      </EditorsContext>,
+    );
+    const plus = screen.getByRole('button', { name: '+ New' });
+    expect(plus).toHaveAttribute('title', 'Create a new customer');
+    await user.click(plus);
+    await user.click(
+      within(screen.getByRole('dialog', { name: 'New customer' })).getByRole('button', { name: 'Create' }),
+    );
+    await waitFor(() => expect(screen.getByLabelText('Customer', { selector: 'select' })).toHaveValue('c9'));
+    expect(screen.queryByRole('dialog', { name: 'New customer' })).toBeNull();
+    expect(screen.getByText('Auto-filled: invoice date + 7 days (customer terms)')).toBeInTheDocument();
   });
 
   it('offers live customers by name, and an archived one only on its own invoice', async () => {
