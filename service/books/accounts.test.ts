@@ -418,6 +418,83 @@ describe('moving rows to another account', () => {
     expect(onWrong).toHaveLength(3);
   });
 
+  it("moves a payment's rows together and its account with them, and keeps a payment whole when one of its rows stays", async () => {
+    const o = await owner();
+    const wrong = await createAccount(o.token, { name: 'Paid Into Wrong', kind: 'bank' });
+    const right = await createAccount(o.token, { name: 'Paid Into Right', kind: 'bank' });
+    const now = t.clock.now().toISOString();
+    const payment = (id: string) => ({
+      id,
+      tenant_id: o.tenant_id,
+      doc_type: 'invoice' as const,
+      doc_id: `doc-${id}`,
+      payment_date: '2026-02-10',
+      amount_cents: 300,
+      account_id: wrong.id,
+      notes: null,
+      voided: 0 as const,
+      via: 'manual' as const,
+      match_group_id: null,
+      created_at: now,
+      created_by: null,
+    });
+    await t.db
+      .insertInto('payments')
+      .values([payment('pay-free'), payment('pay-held')])
+      .execute();
+    const paidRow = (paymentId: string, reconciled: 0 | 1, amount: number) => ({
+      date: '2026-02-10',
+      doc_date: '2026-02-01',
+      type: 'income' as const,
+      amount_cents: amount,
+      category: 'Sales',
+      invoice: 1 as const,
+      paid: 1 as const,
+      account_id: wrong.id,
+      payment_id: paymentId,
+      reconciled,
+    });
+    const [free1, free2, held1, held2] = await addRows(o.tenant_id, [
+      paidRow('pay-free', 0, 100),
+      paidRow('pay-free', 0, 200),
+      paidRow('pay-held', 1, 100),
+      paidRow('pay-held', 0, 200),
+    ]);
+    const state = async () => {
+      const rows = await t.db
+        .selectFrom('ledger')
+        .select(['id', 'account_id'])
+        .where('tenant_id', '=', o.tenant_id)
+        .execute();
+      const pays = await t.db
+        .selectFrom('payments')
+        .select(['id', 'account_id'])
+        .where('tenant_id', '=', o.tenant_id)
+        .execute();
+      const name = (id: string | null) => (id === right.id ? 'right' : id === wrong.id ? 'wrong' : id);
+      return {
+        rows: [free1, free2, held1, held2].map((id) =>
+          name(rows.find((r) => r.id === id)?.account_id ?? null),
+        ),
+        payments: Object.fromEntries(pays.map((p) => [p.id, name(p.account_id)])),
+      };
+    };
+    const r = await call(t, 'POST', `/accounts/${wrong.id}/move-rows`, {
+      token: o.token,
+      body: { target_account_id: right.id },
+    });
+    expect(r.body).toMatchObject({ moved: 2, skipped_reconciled: 2 });
+    expect(await state()).toEqual({
+      rows: ['right', 'right', 'wrong', 'wrong'],
+      payments: { 'pay-free': 'right', 'pay-held': 'wrong' },
+    });
+    await call(t, 'POST', `/account-moves/${r.body.move_id}/undo`, { token: o.token });
+    expect(await state()).toEqual({
+      rows: ['wrong', 'wrong', 'wrong', 'wrong'],
+      payments: { 'pay-free': 'wrong', 'pay-held': 'wrong' },
+    });
+  });
+
   it('refuses a bad destination and moves nothing', async () => {
     const o = await owner();
     const other = await owner();

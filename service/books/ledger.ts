@@ -79,3 +79,43 @@ export async function insertLedgerRows(
   }
   return values.map((v) => v.id);
 }
+
+/**
+ * What a family keeps beside ledger rows that must follow them to another money account
+ * ("Move rows" and its undo): a payment's account follows its paid rows. Families register
+ * with their routes; each is called in the move's transaction with the rows it moved.
+ */
+export type RowsMoved = (
+  trx: Transaction<Database>,
+  tenantId: string,
+  ledgerIds: readonly string[],
+  toAccountId: string,
+) => Promise<void>;
+
+const movedListeners = new Map<string, RowsMoved>();
+
+export function registerRowsMoved(family: string, listener: RowsMoved): void {
+  movedListeners.set(family, listener);
+}
+
+export async function rowsMoved(
+  trx: Transaction<Database>,
+  tenantId: string,
+  ledgerIds: readonly string[],
+  toAccountId: string,
+): Promise<void> {
+  if (ledgerIds.length === 0) return;
+  for (const listener of movedListeners.values()) await listener(trx, tenantId, ledgerIds, toAccountId);
+}
+
+/**
+ * Of rows that may move, those that can: a payment's rows move together or not at all, so a
+ * payment whose other rows stay (reconciled or matched) keeps all of them where they are.
+ */
+export function keepPaymentsWhole<T extends { id: string; payment_id: string | null }>(
+  candidates: readonly T[],
+  staying: readonly T[],
+): T[] {
+  const held = new Set(staying.map((r) => r.payment_id).filter((p): p is string => p !== null));
+  return candidates.filter((r) => r.payment_id === null || !held.has(r.payment_id));
+}

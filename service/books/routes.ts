@@ -28,6 +28,7 @@ import {
   renameCategoryReferences,
 } from './accounts.ts';
 import { accountBalances } from './balances.ts';
+import { keepPaymentsWhole, rowsMoved } from './ledger.ts';
 import { isCalendarDate, localToday, monthStart } from './dates.ts';
 import { compareAccounts, isAccountKind, isMoneyAccountKind } from './kinds.ts';
 import {
@@ -315,12 +316,16 @@ export async function booksRoutes(app: FastifyInstance, deps: Deps): Promise<voi
       const rows = await trx
         .selectFrom('ledger as l')
         .leftJoin('match_members as mm', 'mm.ledger_id', 'l.id')
-        .select(['l.id', 'l.reconciled', 'mm.group_id'])
+        .select(['l.id', 'l.reconciled', 'l.payment_id', 'mm.group_id'])
         .where('l.tenant_id', '=', caller.tenantId)
         .where('l.account_id', '=', source.id)
         .orderBy('l.seq')
         .execute();
-      const movable = rows.filter((r) => r.reconciled === 0 && r.group_id === null).map((r) => r.id);
+      const free = (r: (typeof rows)[number]) => r.reconciled === 0 && r.group_id === null;
+      const movable = keepPaymentsWhole(
+        rows.filter(free),
+        rows.filter((r) => !free(r)),
+      ).map((r) => r.id);
       await refuseFingerprintClash(trx, caller.tenantId, movable, target);
       const matched = rows.filter((r) => r.group_id !== null).length;
       const now = clock.now().toISOString();
@@ -330,6 +335,7 @@ export async function booksRoutes(app: FastifyInstance, deps: Deps): Promise<voi
           .where('id', 'in', movable.slice(i, i + 500))
           .execute();
       }
+      await rowsMoved(trx, caller.tenantId, movable, target.id);
       const moveId = newId();
       if (movable.length > 0) {
         await trx
@@ -372,31 +378,41 @@ export async function booksRoutes(app: FastifyInstance, deps: Deps): Promise<voi
       const source = await findAccount(trx, caller.tenantId, move.from_account_id);
       if (!source) throw conflict('The account the rows came from no longer exists.');
       const ids = JSON.parse(move.ledger_ids) as string[];
-      let moved = 0;
-      let skipped = 0;
       const now = clock.now().toISOString();
+      const rows: {
+        id: string;
+        reconciled: number;
+        account_id: string | null;
+        payment_id: string | null;
+        group_id: string | null;
+      }[] = [];
       for (let i = 0; i < ids.length; i += 500) {
-        const chunk = ids.slice(i, i + 500);
-        const rows = await trx
-          .selectFrom('ledger as l')
-          .leftJoin('match_members as mm', 'mm.ledger_id', 'l.id')
-          .select(['l.id', 'l.reconciled', 'l.account_id', 'mm.group_id'])
-          .where('l.tenant_id', '=', caller.tenantId)
-          .where('l.id', 'in', chunk)
-          .execute();
-        const back = rows
-          .filter((r) => r.account_id === move.to_account_id && r.reconciled === 0 && r.group_id === null)
-          .map((r) => r.id);
-        skipped += rows.filter((r) => r.account_id === move.to_account_id).length - back.length;
-        await refuseFingerprintClash(trx, caller.tenantId, back, source);
-        if (back.length > 0) {
-          await updateInTenant(trx, 'ledger', caller.tenantId)
-            .set({ account_id: source.id, updated_at: now })
-            .where('id', 'in', back)
-            .execute();
-        }
-        moved += back.length;
+        rows.push(
+          ...(await trx
+            .selectFrom('ledger as l')
+            .leftJoin('match_members as mm', 'mm.ledger_id', 'l.id')
+            .select(['l.id', 'l.reconciled', 'l.account_id', 'l.payment_id', 'mm.group_id'])
+            .where('l.tenant_id', '=', caller.tenantId)
+            .where('l.id', 'in', ids.slice(i, i + 500))
+            .execute()),
+        );
       }
+      const there = rows.filter((r) => r.account_id === move.to_account_id);
+      const free = (r: (typeof rows)[number]) => r.reconciled === 0 && r.group_id === null;
+      const back = keepPaymentsWhole(
+        there.filter(free),
+        there.filter((r) => !free(r)),
+      ).map((r) => r.id);
+      const skipped = there.length - back.length;
+      await refuseFingerprintClash(trx, caller.tenantId, back, source);
+      for (let i = 0; i < back.length; i += 500) {
+        await updateInTenant(trx, 'ledger', caller.tenantId)
+          .set({ account_id: source.id, updated_at: now })
+          .where('id', 'in', back.slice(i, i + 500))
+          .execute();
+      }
+      await rowsMoved(trx, caller.tenantId, back, source.id);
+      const moved = back.length;
       await updateInTenant(trx, 'ledger_moves', caller.tenantId)
         .set({ undone_at: now })
         .where('id', '=', move.id)
