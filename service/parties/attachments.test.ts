@@ -260,6 +260,9 @@ describe('file names and content types', () => {
     ],
   ])('stores %j under a name of its own and downloads it safely', async (uploaded, listed, disposition) => {
     const bytes = bytesOf(64);
+    // The data folder's parent is shared with other programs: judge only what this upload did there.
+    const outside = join(t.dataDir, '..', 'x');
+    const outsideBefore = existsSync(outside);
     const id = await upload(owner.access_token, bytes, uploaded);
     const list = await call(t, 'GET', `/attachments?related_table=customers&related_id=${customerId}`, {
       token: owner.access_token,
@@ -268,7 +271,7 @@ describe('file names and content types', () => {
 
     const stored = readdirSync(join(t.dataDir, 'objects'));
     expect(stored.every((n) => /^[a-z2-7]{32}$/.test(n))).toBe(true);
-    expect(existsSync(join(t.dataDir, '..', 'x'))).toBe(false);
+    expect(existsSync(outside)).toBe(outsideBefore);
 
     const res = await download(owner.access_token, id);
     expect(res.status).toBe(200);
