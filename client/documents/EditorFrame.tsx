@@ -73,6 +73,8 @@ export interface EditorFrameProps {
   onSubmit: () => void;
   onClose: () => void;
   leftActions?: ReactNode;
+  /** Whether the editor holds edits not yet saved (Escape and a click outside ask before dropping them). */
+  dirty?: boolean;
   children?: ReactNode;
 }
 
@@ -94,6 +96,7 @@ export function EditorFrame({
   onSubmit,
   onClose,
   leftActions,
+  dirty,
   children,
 }: EditorFrameProps) {
   if (waiting)
@@ -120,6 +123,7 @@ export function EditorFrame({
       saveError={error}
       saveLabel={flashing ? 'Saved ✓' : isNew ? 'Save' : 'Save changes'}
       leftActions={leftActions}
+      dirty={dirty}
     >
       {children}
     </Modal>

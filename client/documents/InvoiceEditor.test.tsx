@@ -111,6 +111,30 @@ describe('invoice editor frame', () => {
     expect(changed).toHaveBeenCalled();
   });
 
+  it('asks before Escape drops unsaved edits, and not once they are saved', async () => {
+    const user = userEvent.setup();
+    storeInvoice({ id: 'i1', inv_number: 'INV-0007' });
+    const closed = vi.fn();
+    render(<InvoiceEditor invoiceId="i1" onClose={closed} onChanged={changed} onDeleted={() => undefined} />);
+    await screen.findByRole('dialog', { name: 'Invoice INV-0007' });
+    await user.keyboard('{Escape}');
+    expect(confirmSpy).not.toHaveBeenCalled();
+    expect(closed).toHaveBeenCalledTimes(1);
+
+    await user.type(screen.getByLabelText('Reference'), ' rev');
+    confirmSpy.mockReturnValueOnce(false);
+    await user.keyboard('{Escape}');
+    expect(confirmSpy).toHaveBeenCalledWith('Discard your changes?');
+    expect(closed).toHaveBeenCalledTimes(1);
+
+    await user.click(screen.getByRole('button', { name: 'Save changes' }));
+    await screen.findByRole('button', { name: 'Saved ✓' });
+    confirmSpy.mockClear();
+    await user.keyboard('{Escape}');
+    expect(confirmSpy).not.toHaveBeenCalled();
+    expect(closed).toHaveBeenCalledTimes(2);
+  });
+
   it('a 404 keeps the placeholder', async () => {
     openExisting('nope');
     await waitFor(() => expect(service.requests('GET', '/invoices/nope')).toHaveLength(1));

@@ -86,11 +86,22 @@ export function InvoiceEditor({ invoiceId, prefill, onClose, onChanged, onDelete
   const products = useResourceLoader<LineProduct[]>('/products');
   const accounts = useResourceLoader<LineAccount[]>('/accounts');
 
+  // What was last loaded or saved, to tell whether the editor holds edits (the status, which
+  // follows the service, is left out).
+  const snapshot = (h: InvoiceHeader, ls: readonly EditorLine[]) => {
+    const body = invoiceBody({ ...h, status: '' }, ls, null);
+    const items = (body.items as Record<string, unknown>[]).map(({ id: _id, ...rest }) => rest);
+    return JSON.stringify({ ...body, items });
+  };
+  const [saved, setSaved] = useState(() => snapshot(header, lines));
   const fill = useRecordFill(
     invoice.data,
     (inv) => {
-      setHeader(headerFromInvoice(inv));
-      setLines((inv.items ?? []).map((item) => lineFromRecord('invoice', item)));
+      const h = headerFromInvoice(inv);
+      const ls = (inv.items ?? []).map((item) => lineFromRecord('invoice', item));
+      setHeader(h);
+      setLines(ls);
+      setSaved(snapshot(h, ls));
     },
     (status) => setHeader((h) => ({ ...h, status })),
   );
@@ -133,6 +144,7 @@ export function InvoiceEditor({ invoiceId, prefill, onClose, onChanged, onDelete
 
   const saver = useActionRunner(async () => {
     const body = invoiceBody(header, lines, isNew ? null : stored);
+    const savedNow = snapshot(header, lines);
     if (isNew) {
       const created = await api<Invoice>('/invoices', { method: 'POST', body });
       fill.created();
@@ -153,6 +165,7 @@ export function InvoiceEditor({ invoiceId, prefill, onClose, onChanged, onDelete
       setLines((ls) => adoptLineIds('invoice', ls, fresh.items));
       void payments.reload();
     }
+    setSaved(savedNow);
     flash();
     onChanged();
     return true;
@@ -322,6 +335,7 @@ export function InvoiceEditor({ invoiceId, prefill, onClose, onChanged, onDelete
         onSubmit={() => void submit()}
         onClose={onClose}
         leftActions={leftActions}
+        dirty={queued.length > 0 || snapshot(header, lines) !== saved}
       >
         {hints.warning && <p className="doc-hint doc-hint-warn">{hints.warning}</p>}
         {hints.state && <p className="doc-hint muted">{hints.state}</p>}
