@@ -5,6 +5,7 @@ import { booksRoutes } from './books/routes.ts';
 import { partiesRoutes } from './parties/routes.ts';
 import { stockRoutes } from './stock/routes.ts';
 import { documentsRoutes } from './documents/routes.ts';
+import { ledgerRoutes } from './ledger/routes.ts';
 
 /** Every path family under /api/v1. Each family registers its own paths. */
 export async function familyRoutes(api: FastifyInstance, deps: Deps): Promise<void> {
@@ -13,4 +14,5 @@ export async function familyRoutes(api: FastifyInstance, deps: Deps): Promise<vo
   await api.register(async (a) => partiesRoutes(a, deps));
   await api.register(async (a) => stockRoutes(a, deps));
   await api.register(async (a) => documentsRoutes(a, deps));
+  await api.register(async (a) => ledgerRoutes(a, deps));
 }

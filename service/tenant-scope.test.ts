@@ -49,7 +49,7 @@ beforeAll(async () => {
   await v('PUT', '/settings', { 'reconcile.merchant_fee_account_id': ids.account, phone: '02 1111 1111' });
 
   const now = t.clock.now().toISOString();
-  await t.db.transaction().execute((trx) =>
+  [ids.ledger = ''] = await t.db.transaction().execute((trx) =>
     insertLedgerRows(
       trx,
       victim.tenant_id,
@@ -245,6 +245,32 @@ const attempts: [string, () => string, () => unknown, number][] = [
     () => `/invoices/${ids.sentInvoice}/payments/${ids.payment}`,
     () => undefined,
     404,
+  ],
+  [
+    'POST /api/v1/ledger',
+    () => '/ledger',
+    () => ({ date: '2026-03-03', type: 'income', amount: 5, account_id: ids.account }),
+    404,
+  ],
+  [
+    'PATCH /api/v1/ledger/:id',
+    () => `/ledger/${ids.ledger}`,
+    () => ({ amount: 1, description: 'Owned', reconciled: true }),
+    404,
+  ],
+  ['POST /api/v1/ledger/:id/void', () => `/ledger/${ids.ledger}/void`, () => ({ voided: true }), 404],
+  ['DELETE /api/v1/ledger/:id', () => `/ledger/${ids.ledger}`, () => undefined, 404],
+  [
+    'POST /api/v1/ledger/journal',
+    () => '/ledger/journal',
+    () => ({
+      date: '2026-03-04',
+      legs: [
+        { type: 'expense', category: 'Rent', amount: 5 },
+        { type: 'income', category: 'Sales', amount: 5 },
+      ],
+    }),
+    201,
   ],
 ];
 

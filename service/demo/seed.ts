@@ -6,6 +6,7 @@ import { initTenant } from '../tenants/init.ts';
 import { seedBooksDemo } from '../books/demo.ts';
 import { seedPartiesDemo } from '../parties/demo.ts';
 import { seedDocumentsDemo } from '../documents/demo.ts';
+import { seedLedgerDemo } from '../ledger/demo.ts';
 
 export interface DemoCredentials {
   email: string;
@@ -65,8 +66,13 @@ export async function seedDemo(db: DB, config: ServiceConfig, at = new Date()): 
 }
 
 /** Demo records of each family for one business. */
-async function seedTenantDemo(trx: Parameters<typeof initTenant>[0], tenantId: string, now: string): Promise<void> {
+async function seedTenantDemo(
+  trx: Parameters<typeof initTenant>[0],
+  tenantId: string,
+  now: string,
+): Promise<void> {
   await seedBooksDemo(trx, tenantId, now);
   await seedPartiesDemo(trx, tenantId, now);
   await seedDocumentsDemo(trx, tenantId, now);
+  await seedLedgerDemo(trx, tenantId, now);
 }
