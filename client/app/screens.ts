@@ -9,6 +9,7 @@ export const screens: ScreenRegistry = {
   suppliers: lazyScreen(() => import('../parties/SuppliersScreen.tsx'), 'SuppliersScreen'),
   contacts: lazyScreen(() => import('../parties/ContactsScreen.tsx'), 'ContactsScreen'),
   invoices: lazyScreen(() => import('../documents/InvoicesScreen.tsx'), 'InvoicesScreen'),
+  ledger: lazyScreen(() => import('../banking/LedgerScreen.tsx'), 'LedgerScreen'),
   accounts: lazyScreen(() => import('../books/AccountsScreen.tsx'), 'AccountsScreen'),
   settings: lazyScreen(() => import('../books/SettingsScreen.tsx'), 'SettingsScreen'),
 };

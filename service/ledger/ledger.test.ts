@@ -245,7 +245,10 @@ describe('what PATCH, void and delete do to each kind of row', () => {
     expect(r.body.reconciled).toBe(true);
     // Now locked: only the category applies, but the tick is still the user's.
     const back = await b.api('PATCH', `/ledger/${ids.openBill}`, { reconciled: false, amount: 1 });
-    expect(back.body).toMatchObject({ reconciled: true, amount: 110 });
+    expect(back.body).toMatchObject({ reconciled: false, amount: 110 });
+    // A match member stays reconciled: its match is undone in Reconcile.
+    const member = await b.api('PATCH', `/ledger/${ids.member}`, { reconciled: false });
+    expect(member.body.reconciled).toBe(true);
   });
 
   it('a journal is voided and restored whole, from any of its legs', async () => {

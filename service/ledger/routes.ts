@@ -17,6 +17,7 @@ import { amountCents } from '../core/amounts.ts';
 import { newId } from '../core/ids.ts';
 import type { Q, Trx } from '../db/query.ts';
 import { deleteInTenant, updateInTenant } from '../db/tenant.ts';
+import { defined } from '../db/fields.ts';
 import { normName } from '../books/accounts.ts';
 import { isCalendarDate } from '../books/dates.ts';
 import { insertLedgerRows, type NewLedgerRow } from '../books/ledger.ts';
@@ -320,8 +321,13 @@ export async function ledgerRoutes(app: FastifyInstance, deps: Deps): Promise<vo
       const reconciled = row.reconciled === 1 || membership !== undefined;
       let set: Partial<EntryValues>;
       if (isLocked({ source: row.source, reconciled })) {
-        // Locked: the category is a local decision; every other field is the source's.
-        set = b.category === undefined ? {} : { category: lineOr(b.category, row.category) };
+        // Locked: the category is a local decision; every other field is the source's. The tick
+        // is the user's own and may be taken back while the row is in no match.
+        set = defined({
+          category: b.category === undefined ? undefined : lineOr(b.category, row.category),
+          reconciled:
+            membership === undefined && b.reconciled !== undefined ? flagOr(b.reconciled, 0) : undefined,
+        });
       } else {
         const next = entryValues(b, row);
         const fixedBy = moneyFixedBy(row.source);
