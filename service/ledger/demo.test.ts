@@ -12,14 +12,22 @@ afterAll(async () => t.close());
 it('the demo cash book shows journals, an unpaid tracked invoice and a voided entry', async () => {
   const creds = await seedDemo(t.db, defaultConfig({ dataDir: t.dataDir, scryptLogN: 10 }), t.clock.now());
   const token = (await call(t, 'POST', '/auth/login', { body: creds })).body.access_token as string;
-  type Row = { source: string | null; category: string; invoice: boolean; paid: boolean; voided: boolean };
+  type Row = {
+    source: string | null;
+    category: string;
+    description: string | null;
+    invoice: boolean;
+    paid: boolean;
+    voided: boolean;
+  };
   const rows = (await call(t, 'GET', '/ledger', { token })).body as Row[];
   const legs = rows.filter((r) => r.source === 'journal').map((r) => r.category);
   expect(legs.sort()).toEqual(
     ['Accumulated Depreciation', 'Business Cheque Account', 'Cash Drawer', 'Depreciation'].sort(),
   );
-  expect(rows.filter((r) => r.invoice && !r.paid)).toHaveLength(1);
+  const unpaid = rows.filter((r) => r.invoice && !r.paid).map((r) => r.description);
+  expect(unpaid).toContain('Workshop fit-out labour');
   expect(rows.some((r) => r.voided)).toBe(false);
   const all = (await call(t, 'GET', '/ledger?include_voided=1', { token })).body as Row[];
-  expect(all.filter((r) => r.voided)).toHaveLength(1);
+  expect(all.filter((r) => r.voided).map((r) => r.description)).toContain('Duplicate fuel receipt');
 });

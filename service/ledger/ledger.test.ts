@@ -251,6 +251,28 @@ describe('what PATCH, void and delete do to each kind of row', () => {
     expect(member.body.reconciled).toBe(true);
   });
 
+  it('a stock row keeps its value with the stock it posts', async () => {
+    const b = await business();
+    const product = await b.api('POST', '/products', { name: 'Hinge', cost: 2.5, qty_on_hand: 4 });
+    expect(product.status).toBe(201);
+    const stock = await t.db
+      .selectFrom('ledger')
+      .selectAll()
+      .where('tenant_id', '=', b.tenant_id)
+      .where('source', '=', 'stock')
+      .executeTakeFirstOrThrow();
+    expect(await b.api('PATCH', `/ledger/${stock.id}`, { amount: 1 })).toMatchObject({
+      status: 409,
+      body: { error: 'This entry was made by a stock movement — change the stock in Products.' },
+    });
+    expect(await b.api('POST', `/ledger/${stock.id}/void`, { voided: true })).toMatchObject({
+      status: 409,
+      body: { error: 'Adjust the stock in Products instead.' },
+    });
+    expect((await b.api('PATCH', `/ledger/${stock.id}`, { description: 'Opening hinges' })).status).toBe(200);
+    expect((await b.row(stock.id)).amount_cents).toBe(10_00);
+  });
+
   it('a journal is voided and restored whole, from any of its legs', async () => {
     const b = await business();
     const ids = await rowKinds(b);

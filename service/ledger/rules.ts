@@ -22,6 +22,8 @@ export function moneyFixedBy(source: string | null): string | null {
       return 'This entry was imported from a bank statement — its date, type, amount and account are the bank’s; undo the import and import it again to change them.';
     case 'journal':
       return 'This entry is a leg of a journal — its date, type and amount are fixed; void the journal and post a new one.';
+    case 'stock':
+      return 'This entry was made by a stock movement — change the stock in Products.';
     case 'reconcile_fee':
       return 'This entry was created by a Reconcile match — unmatch it in Reconcile to change it.';
     default:
@@ -29,8 +31,13 @@ export function moneyFixedBy(source: string | null): string | null {
   }
 }
 
-/** The refusal of voiding a document's row: the document is cancelled instead, which voids its rows. */
+/**
+ * The refusal of voiding a document's row (the document is cancelled instead, which voids its
+ * rows) or a stock row.
+ */
 export function voidRefusal(source: string | null): string | null {
+  // The stock's value is the sum of its stock rows: a row voided alone would part them.
+  if (source === 'stock') return 'Adjust the stock in Products instead.';
   const doc = source === null ? undefined : DOCUMENTS[source];
   return doc ? `Cancel the ${doc.kind} in ${doc.screen} instead.` : null;
 }
