@@ -1,0 +1,60 @@
+import { startTestService, registerOwner } from '../service/testing.ts';
+import { insertLedgerRows, type NewLedgerRow } from '../service/books/ledger.ts';
+import { closeAgent, httpGet, line, median, timeRuns } from './measure.ts';
+
+const STEPS = [25_000, 50_000];
+
+/**
+ * The cash book at scale: GET `/ledger` with every row in range, at 25,000 and 50,000 rows,
+ * median latency on loopback and its growth as the rows double (near linear is ≤ 2.2×).
+ */
+export async function run(): Promise<void> {
+  const t = await startTestService({ uncheckedBooks: true });
+  try {
+    const owner = await registerOwner(t);
+    const tenantId = owner.tenant_id;
+    const now = t.clock.now().toISOString();
+    const accounts = await t.db
+      .selectFrom('accounts')
+      .select(['id', 'name', 'kind'])
+      .where('tenant_id', '=', tenantId)
+      .execute();
+    const banks = accounts.filter((a) => a.kind === 'bank').map((a) => a.id);
+    const cats = accounts.filter((a) => a.kind === 'expense' || a.kind === 'income').map((a) => a.name);
+    let rows = 0;
+    let seed = 7;
+    const rnd = () => (seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648) / 2_147_483_648;
+    const grow = async (to: number) => {
+      const batch: NewLedgerRow[] = [];
+      for (; rows < to; rows++) {
+        const amount = Math.floor(rnd() * 500_000) + 1;
+        const day = Math.floor(rnd() * 365);
+        batch.push({
+          date: new Date(Date.UTC(2025, 6, 1) + day * 86_400_000).toISOString().slice(0, 10),
+          type: rnd() < 0.4 ? 'income' : 'expense',
+          amount_cents: amount,
+          gst_amount_cents: Math.floor(amount / 11),
+          category: cats[Math.floor(rnd() * cats.length)] ?? null,
+          account_id: banks[Math.floor(rnd() * banks.length)] ?? null,
+          description: `Entry ${rows}`,
+          reference: rnd() < 0.3 ? `REF-${rows}` : null,
+        });
+      }
+      await t.db.transaction().execute((trx) => insertLedgerRows(trx, tenantId, batch, now));
+    };
+    const url = `${t.base}/ledger?from=2025-07-01&to=2026-06-30`;
+    const headers = { authorization: `Bearer ${owner.access_token}`, accept: 'application/json' };
+    const medians: number[] = [];
+    for (const step of STEPS) {
+      await grow(step);
+      const ms = median(await timeRuns(9, () => httpGet(url, headers), 2));
+      medians.push(ms);
+      line(`GET /ledger, ${step.toLocaleString('en-AU')} rows in range (median)`, `${ms.toFixed(1)} ms`);
+    }
+    const [a = 1, b = 1] = medians;
+    line('growth 25,000 → 50,000 rows (≤ 2.2× is near linear)', `${(b / a).toFixed(2)}×`);
+  } finally {
+    closeAgent();
+    await t.close();
+  }
+}
