@@ -147,9 +147,9 @@ describe('the dialect forms', () => {
     expect(await found('École')).toEqual(['école']);
   });
 
-  it('finds no SQLite-only function in the service outside the dialect forms and the opener', () => {
+  it('finds no SQLite-only function in the service outside the dialect forms and the openers', () => {
     const root = fileURLToPath(new URL('.', import.meta.url));
-    const allowed = new Set(['db/forms.ts', 'db/open.ts']);
+    const allowed = new Set(['db/forms.ts', 'db/open.ts', 'db/sqlite-threads.ts']);
     const sqliteOnly = [
       /\b(json_group_array|json_group_object|json_object|json_array|json_extract|json_each|json_insert|json_set|group_concat|ifnull|iif|instr|strftime|julianday|unixepoch|datetime|last_insert_rowid|printf|randomblob|zeroblob|typeof|total_changes)\s*\(/i,
       /(?<![.\w])json\s*\(\s*(case|'|")/i,

@@ -25,12 +25,15 @@ export async function insertLedgerRows(
     .where('tenant_id', '=', tenantId)
     .executeTakeFirst();
   let seq = Number(last?.seq ?? 0);
-  const values: Insertable<LedgerRow>[] = rows.map((r) => {
+  for (const r of rows) {
     if (!Number.isSafeInteger(r.amount_cents) || r.amount_cents < 0)
       throw new Error('ledger amount must be whole cents ≥ 0');
     const gst = r.gst_amount_cents ?? 0;
     if (!Number.isSafeInteger(gst) || gst < 0 || gst > r.amount_cents)
       throw new Error('ledger GST must lie within the amount');
+  }
+  const valuesOf = (r: NewLedgerRow): Insertable<LedgerRow> => {
+    const gst = r.gst_amount_cents ?? 0;
     return {
       id: r.id ?? newId(),
       tenant_id: tenantId,
@@ -69,15 +72,16 @@ export async function insertLedgerRows(
       updated_at: now,
       created_by: r.created_by ?? null,
     };
-  });
-  // SQLite takes at most 32 766 bound values per statement; a row binds 35.
-  for (let i = 0; i < values.length; i += 500) {
-    await trx
-      .insertInto('ledger')
-      .values(values.slice(i, i + 500))
-      .execute();
+  };
+  // SQLite takes at most 32 766 bound values per statement; a row binds 35. Each batch is made
+  // just before it is sent: between batches the service answers other callers.
+  const ids: string[] = [];
+  for (let i = 0; i < rows.length; i += 500) {
+    const values = rows.slice(i, i + 500).map(valuesOf);
+    await trx.insertInto('ledger').values(values).execute();
+    for (const v of values) ids.push(v.id);
   }
-  return values.map((v) => v.id);
+  return ids;
 }
 
 /**

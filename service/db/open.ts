@@ -6,6 +6,7 @@ import {
   SqliteDialect,
   SqliteDriver,
   type DatabaseConnection,
+  type Dialect,
   type MigrationProvider,
   type SqliteDialectConfig,
   type KyselyPlugin,
@@ -18,11 +19,12 @@ import {
   type TransactionBuilder,
   sql,
 } from 'kysely';
-import { chmodSync, existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Database } from './schema.ts';
 import { migrations } from './migrations/index.ts';
 import { dbErrorKind } from './errors.ts';
+import { SQLITE_SIZES, ThreadedSqliteDialect } from './sqlite-threads.ts';
 import {
   DatabaseStartError,
   exactNumber,
@@ -115,22 +117,26 @@ async function openPostgres(url: string, opts: OpenOptions): Promise<DB> {
   return db;
 }
 
-/** WAL journal, foreign keys on, file readable by this user only. */
+/**
+ * WAL journal, foreign keys on, file readable by this user only. A file is served from worker
+ * threads (db/sqlite-threads.ts); a private `:memory:` database cannot be shared between threads
+ * and runs on this one.
+ */
 async function openSqlite(file: string): Promise<DB> {
-  const memory = file === ':memory:';
-  if (!memory) mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
-  const fresh = !memory && !existsSync(file);
-  const sqlite = new SQLite(file);
-  if (fresh) chmodSync(file, 0o600);
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
-  sqlite.pragma('synchronous = NORMAL');
-  sqlite.defaultSafeIntegers(true);
-  const db = new ServiceDatabase({
-    dialect: new ChangeDialect({ database: sqlite }),
-    plugins: [new ExactIntegers()],
-  });
+  const pragmas = ['journal_mode = WAL', 'foreign_keys = ON', 'synchronous = NORMAL', ...SQLITE_SIZES];
+  let dialect: Dialect;
+  if (file === ':memory:') {
+    const sqlite = new SQLite(file);
+    for (const p of pragmas) sqlite.pragma(p);
+    sqlite.defaultSafeIntegers(true);
+    dialect = new ChangeDialect({ database: sqlite });
+  } else {
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+    // An empty file is an empty database: made here, it is never readable by others.
+    if (!existsSync(file)) writeFileSync(file, '', { mode: 0o600 });
+    dialect = new ThreadedSqliteDialect(file, pragmas);
+  }
+  const db = new ServiceDatabase({ dialect, plugins: [new ExactIntegers()] });
   await migrate(db);
   return db;
 }
