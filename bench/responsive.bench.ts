@@ -13,6 +13,7 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const WRITE_ROWS = 100_000;
 const ROUNDS = 3;
 const INSERT_SIZES = [1_000, 10_000, 100_000];
+const INSERT_ROUNDS = 5;
 
 /** The service of bench/long-write-service.ts in a process of its own. */
 async function startService() {
@@ -112,12 +113,11 @@ export async function run(): Promise<void> {
     await s.stop();
   }
 
-  // Ledger inserts: the service's one change beside a bare prepared insert of the same rows.
-  const figures: { size: number; service: number; bare: number }[] = [];
-  for (const size of INSERT_SIZES) {
-    const service: number[] = [];
-    const bare: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
+  // Ledger inserts: the service's one change beside a bare prepared insert of the same rows, the
+  // sizes taken in turn each round so that the machine's load falls on all of them alike.
+  const times = new Map(INSERT_SIZES.map((size) => [size, { service: [] as number[], bare: [] as number[] }]));
+  for (let round = 0; round < INSERT_ROUNDS; round++) {
+    for (const size of INSERT_SIZES) {
       const t = await startTestService({ uncheckedBooks: true });
       try {
         const owner = await registerOwner(t);
@@ -131,14 +131,18 @@ export async function run(): Promise<void> {
         const now = t.clock.now().toISOString();
         const t0 = performance.now();
         await t.db.transaction().execute((trx) => insertLedgerRows(trx, owner.tenant_id, rows, now));
-        service.push(performance.now() - t0);
-        bare.push(bareInsert(join(t.dataDir, 'test.db'), rows, now));
+        times.get(size)!.service.push(performance.now() - t0);
+        times.get(size)!.bare.push(bareInsert(join(t.dataDir, 'test.db'), rows, now));
       } finally {
         await t.close();
       }
     }
-    figures.push({ size, service: median(service), bare: median(bare) });
   }
+  const figures = INSERT_SIZES.map((size) => ({
+    size,
+    service: median(times.get(size)!.service),
+    bare: median(times.get(size)!.bare),
+  }));
   for (const f of figures) {
     line(
       `Ledger insert, ${f.size.toLocaleString('en-AU')} rows`,
