@@ -18,10 +18,14 @@ const INSERT_ROUNDS = 5;
 /** The service of bench/long-write-service.ts in a process of its own. */
 async function startService() {
   const dataDir = mkdtempSync(join(tmpdir(), 'bb-bench-responsive-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'long-write-service.ts'), dataDir], {
-    cwd: ROOT,
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(ROOT, 'bench', 'long-write-service.ts'), dataDir],
+    {
+      cwd: ROOT,
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    },
+  );
   const port = await new Promise<number>((resolve, reject) => {
     child.once('message', (m: { port: number }) => resolve(m.port));
     child.once('exit', (code) => reject(new Error(`the service stopped (exit code ${code})`)));
@@ -68,7 +72,11 @@ export async function run(): Promise<void> {
     const res = await fetch(`${s.base}/auth/register`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: `resp-${Date.now()}@example.com`, password: 'correct horse battery', business_name: 'Busy Books' }),
+      body: JSON.stringify({
+        email: `resp-${Date.now()}@example.com`,
+        password: 'correct horse battery',
+        business_name: 'Busy Books',
+      }),
     });
     const owner = (await res.json()) as { access_token: string; tenant_id: string };
     const me = `${s.base}/me`;
@@ -89,7 +97,9 @@ export async function run(): Promise<void> {
       let balances = 0;
       const balanceLoop = (async () => {
         while (!stop) {
-          await httpGet(`${s.base}/reports/account-balances?as_of=2026-12-31`, { authorization: `Bearer ${owner.access_token}` });
+          await httpGet(`${s.base}/reports/account-balances?as_of=2026-12-31`, {
+            authorization: `Bearer ${owner.access_token}`,
+          });
           balances++;
         }
       })();
@@ -115,7 +125,9 @@ export async function run(): Promise<void> {
 
   // Ledger inserts: the service's one change beside a bare prepared insert of the same rows, the
   // sizes taken in turn each round so that the machine's load falls on all of them alike.
-  const times = new Map(INSERT_SIZES.map((size) => [size, { service: [] as number[], bare: [] as number[] }]));
+  const times = new Map(
+    INSERT_SIZES.map((size) => [size, { service: [] as number[], bare: [] as number[] }]),
+  );
   for (let round = 0; round < INSERT_ROUNDS; round++) {
     for (const size of INSERT_SIZES) {
       const t = await startTestService({ uncheckedBooks: true });
@@ -183,7 +195,9 @@ function bareInsert(serviceFile: string, rows: NewLedgerRow[], now: string): num
     );
     const t0 = performance.now();
     db.transaction(() => {
-      rows.forEach((r, i) => insert.run(r.id, i + 1, r.date, r.type, r.description, r.amount_cents, now, now));
+      rows.forEach((r, i) =>
+        insert.run(r.id, i + 1, r.date, r.type, r.description, r.amount_cents, now, now),
+      );
     })();
     return performance.now() - t0;
   } finally {

@@ -1,4 +1,4 @@
-import { useMemo, useRef, useState, type ReactNode } from 'react';
+import { useDeferredValue, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useResourceLoader } from '../core/hooks.ts';
 import { Button, Page, SpacerRow, useRowWindow } from '../core/kit/index.ts';
 import { ListFilters } from './ListFilters.tsx';
@@ -61,9 +61,12 @@ export function PartyList<R extends { id: string; archived?: boolean | null }>({
     for (const r of list.data ?? []) m.set(r, haystack(r));
     return m;
   }, [list.data, haystack]);
+  // The field shows each keystroke at once; the rows follow as a render React may interrupt,
+  // so typing into 100,000 records never waits on filtering them.
+  const shownSearch = useDeferredValue(search);
   const rows = useMemo(
-    () => filter(list.data ?? [], search, (r) => haystacks.get(r) ?? haystack(r)),
-    [list.data, search, haystacks, filter, haystack],
+    () => filter(list.data ?? [], shownSearch, (r) => haystacks.get(r) ?? haystack(r)),
+    [list.data, shownSearch, haystacks, filter, haystack],
   );
 
   const scrollRef = useRef<HTMLDivElement>(null);

@@ -6,6 +6,7 @@ import {
   SqliteAdapter,
   SqliteIntrospector,
   SqliteQueryCompiler,
+  SelectQueryNode,
   type DatabaseConnection,
   type DatabaseIntrospector,
   type Dialect,
@@ -65,7 +66,14 @@ function value(p) {
 parentPort.on('message', (m) => {
   try {
     if (m.sql === 'rollback' && !db.inTransaction) return parentPort.postMessage({ id: m.id, rows: [] });
-    const stmt = prepared(m.sql);
+    let stmt;
+    try {
+      stmt = prepared(m.sql);
+    } catch (e) {
+      // A reader may hold the schema as it was before the writer's last change: the writer answers.
+      if (workerData.readonly) return parentPort.postMessage({ id: m.id, writes: true });
+      throw e;
+    }
     if (workerData.readonly && !stmt.readonly) return parentPort.postMessage({ id: m.id, writes: true });
     const params = m.params.map(value);
     if (stmt.reader) return parentPort.postMessage({ id: m.id, rows: stmt.all(params) });
@@ -83,6 +91,7 @@ parentPort.on('message', (m) => {
 interface Reply {
   id: number;
   rows?: Record<string, unknown>[];
+  /** A reader's answer: this statement is the writer's to run. */
   writes?: true;
   changes?: number | bigint;
   lastInsertRowid?: number | bigint;
@@ -158,6 +167,15 @@ class Turn {
   }
 }
 
+/**
+ * Whether a statement outside a change may go to a reader: a query or raw text that reads. Every
+ * other statement (writes, schema changes, settings) goes straight to the writer, whose view of
+ * the schema is always its own latest.
+ */
+function mayRead(query: CompiledQuery): boolean {
+  return SelectQueryNode.is(query.query) || /^\s*(select|with)\b/i.test(query.sql);
+}
+
 class RoutedConnection implements DatabaseConnection {
   /** Set while this connection runs a change: its statements go to the writer. */
   release: (() => void) | null = null;
@@ -166,8 +184,10 @@ class RoutedConnection implements DatabaseConnection {
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     const { writer } = this.driver;
     if (this.release) return resultOf(await writer.run(query.sql, query.parameters));
-    const answer = await this.driver.reader().run(query.sql, query.parameters);
-    if (!answer.writes) return resultOf(answer);
+    if (mayRead(query)) {
+      const answer = await this.driver.reader().run(query.sql, query.parameters);
+      if (!answer.writes) return resultOf(answer);
+    }
     // A write outside a change: it runs on the writer, in its turn like any change.
     const done = await this.driver.turn.take();
     try {

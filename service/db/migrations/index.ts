@@ -5,7 +5,7 @@ import * as m0003 from './0003_parties.ts';
 import * as m0004 from './0004_books_postings.ts';
 import * as m0005 from './0005_wide_numbers.ts';
 import * as m0006 from './0006_documents.ts';
-import * as m0007 from './0007_ledger_indexes.ts';
+import * as m0007 from './0007_read_indexes.ts';
 
 /**
  * Numbered migrations, applied in name order. Never edit one that has shipped:
@@ -18,5 +18,5 @@ export const migrations: Record<string, Migration> = {
   '0004_books_postings': m0004,
   '0005_wide_numbers': m0005,
   '0006_documents': m0006,
-  '0007_ledger_indexes': m0007,
+  '0007_read_indexes': m0007,
 };

@@ -1,6 +1,6 @@
 import { sql, type Compilable } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { registerOwner, startTestService, type TestService } from '../testing.ts';
+import { registerOwner, startTestService, type TestService } from './testing.ts';
 
 let t: TestService;
 let tenant = '';
@@ -149,4 +149,23 @@ describe('the ledger queries', () => {
       'ledger_tenant_supplier',
     ]);
   });
+});
+
+describe('the lists by name', () => {
+  it.skipIf(process.env.BRASSBOOK_TEST_DB === 'postgres').each(['customers', 'suppliers'] as const)(
+    'read %s in their order through the name index, sorting nothing',
+    async (table) => {
+      const plan = await planOf(
+        t.db
+          .selectFrom(table)
+          .select(['id', 'name'])
+          .where('tenant_id', '=', tenant)
+          .where('archived', '=', 0)
+          .orderBy('name_norm')
+          .orderBy('id'),
+      );
+      expect(plan).toContain(`${table}_tenant_name`);
+      expect(plan).not.toMatch(/TEMP B-TREE/);
+    },
+  );
 });
