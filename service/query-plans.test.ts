@@ -102,6 +102,39 @@ describe('the ledger queries', () => {
       search: /source=\? AND source_id=\?/,
     },
     {
+      what: 'the cash book: a period, newest first',
+      index: 'ledger_tenant_date',
+      query: () =>
+        t.db
+          .selectFrom('ledger as l')
+          .leftJoin('match_members as mm', 'mm.ledger_id', 'l.id')
+          .leftJoin('match_groups as g', 'g.id', 'mm.group_id')
+          .selectAll('l')
+          .select('g.kind as match_kind')
+          .where('l.tenant_id', '=', tenant)
+          .where((eb) =>
+            eb.or([
+              eb('l.is_bank', '=', 0),
+              eb('g.kind', 'is', null),
+              eb('g.kind', 'not in', ['1to1', 'split']),
+            ]),
+          )
+          .where('l.date', '>=', '2026-01-01')
+          .where('l.date', '<=', '2026-03-31')
+          .where('l.voided', '=', 0)
+          .orderBy('l.date', 'desc')
+          .orderBy('l.seq', 'desc'),
+      search: /tenant_id=\? AND date>\? AND date<\?/,
+      sorts: false,
+    },
+    {
+      what: "a journal's rows (voided together)",
+      index: 'ledger_tenant_journal',
+      query: () =>
+        t.db.selectFrom('ledger').select('id').where('tenant_id', '=', tenant).where('journal_id', '=', 'j'),
+      search: /journal_id=\?/,
+    },
+    {
       what: "a supplier's rows",
       index: 'ledger_tenant_supplier',
       query: () =>
@@ -118,11 +151,12 @@ describe('the ledger queries', () => {
   // are held on SQLite, whose choice follows the query's shape; the index set is held on both.
   it.skipIf(process.env.BRASSBOOK_TEST_DB === 'postgres').each(cases)(
     '$what: read through $index',
-    async ({ index, query, search }) => {
+    async ({ index, query, search, ...rest }) => {
       const plan = await planOf(query());
       expect(plan).toContain(index);
       // The columns of the index search: a period asked is part of the search, not a filter after it.
       expect(plan).toMatch(search);
+      if ('sorts' in rest) expect(plan).not.toMatch(/TEMP B-TREE/);
     },
   );
 
@@ -144,6 +178,8 @@ describe('the ledger queries', () => {
       'ledger_tenant_account_date',
       'ledger_tenant_category',
       'ledger_tenant_customer',
+      'ledger_tenant_date',
+      'ledger_tenant_journal',
       'ledger_tenant_seq',
       'ledger_tenant_source',
       'ledger_tenant_supplier',
