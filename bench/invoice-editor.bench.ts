@@ -28,7 +28,18 @@ function browserPath(): string {
 /** What the measuring script keeps in the page (this file is checked without the DOM's types). */
 interface PageGlobals {
   keyLatency: number[];
+  keyToPaint: number[];
+  /** Keystrokes after which the totals had not changed yet. */
+  stale: number;
+  document: {
+    querySelector(s: string): { textContent: string | null; getBoundingClientRect(): unknown } | null;
+  };
+  addEventListener(type: 'input', cb: (e: { target: unknown; timeStamp: number }) => void): void;
   requestAnimationFrame(cb: () => void): number;
+}
+interface PagePort {
+  port1: { onmessage: () => void };
+  port2: { postMessage(m: unknown): void };
 }
 
 /** An invoice of `count` lines, half of them with a discount, a third without GST. */
@@ -56,13 +67,19 @@ function invoiceBody(count: number) {
   };
 }
 
-/** Opens the invoice of `lines` lines and times each keystroke in its first price until the next paint. */
+/**
+ * Opens the invoice of `lines` lines and times each keystroke in its first price, inside the page
+ * from the input event's `timeStamp`: to the end of the work that redraws the line amount and the
+ * totals (a MessageChannel task posted by the event, which runs after React's render and commit,
+ * reading the totals' layout), and to the next paint (a MessageChannel task posted from the next
+ * animation frame's callback, which also counts the wait for the frame).
+ */
 async function measureEditor(
   browser: Browser,
   origin: string,
   who: { email: string; password: string },
   reference: string,
-): Promise<number[]> {
+): Promise<{ work: number[]; paint: number[]; stale: number }> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
   await page.goto(`${origin}/app/`);
@@ -83,15 +100,27 @@ async function measureEditor(
   await price.evaluate((input) => {
     const w = globalThis as unknown as PageGlobals;
     w.keyLatency = [];
-    input.addEventListener(
-      'keydown',
-      () => {
-        const start = performance.now();
-        // After the frame that follows the keystroke (line amount and totals drawn anew).
-        w.requestAnimationFrame(() => setTimeout(() => w.keyLatency.push(performance.now() - start), 0));
-      },
-      true,
-    );
+    w.keyToPaint = [];
+    w.stale = 0;
+    const totals = w.document.querySelector('table[aria-label="Totals"]');
+    let shown = totals?.textContent ?? '';
+    // Last in the event's path: React's handler has run and, in the microtasks after it, rendered
+    // and committed. Reading the totals' size lays the page out; only painting is left.
+    w.addEventListener('input', (event) => {
+      if (event.target !== input) return;
+      const start = event.timeStamp;
+      const now = totals?.textContent ?? '';
+      if (now === shown) w.stale++;
+      shown = now;
+      void totals?.getBoundingClientRect();
+      w.keyLatency.push(performance.now() - start);
+      // The next paint (approximated): a task posted from the next frame's callback.
+      w.requestAnimationFrame(() => {
+        const paint = new MessageChannel() as unknown as PagePort;
+        paint.port1.onmessage = () => w.keyToPaint.push(performance.now() - start);
+        paint.port2.postMessage(0);
+      });
+    });
   });
   const total = editor.getByRole('table', { name: 'Totals' });
   const before = await total.textContent();
@@ -102,9 +131,13 @@ async function measureEditor(
     if (round === 0 && (await total.textContent()) === before) throw new Error('the totals did not change');
     for (let i = 0; i < 5; i++) await page.keyboard.press('Backspace', { delay: 40 });
   }
-  const keys = await page.evaluate(() => (globalThis as unknown as PageGlobals).keyLatency);
+  const keys = await page.evaluate(() => {
+    const w = globalThis as unknown as PageGlobals;
+    return { work: w.keyLatency, paint: w.keyToPaint, stale: w.stale };
+  });
   await context.close();
-  return keys.slice(5); // the first keystrokes warm the page up
+  // The first keystrokes warm the page up.
+  return { work: keys.work.slice(5), paint: keys.paint.slice(5), stale: keys.stale };
 }
 
 /**
@@ -142,14 +175,29 @@ export async function run(): Promise<void> {
     // Alternated so that a busy moment of the machine falls on both.
     const bigKeys: number[] = [];
     const smallKeys: number[] = [];
+    const bigPaint: number[] = [];
+    let stale = 0;
+    const smallPaint: number[] = [];
     for (let i = 0; i < 2; i++) {
-      smallKeys.push(...(await measureEditor(browser, t.origin, small, `${SMALL} lines`)));
-      bigKeys.push(...(await measureEditor(browser, t.origin, big, `${BIG} lines`)));
+      const s = await measureEditor(browser, t.origin, small, `${SMALL} lines`);
+      smallKeys.push(...s.work);
+      stale += s.stale;
+      smallPaint.push(...s.paint);
+      const b = await measureEditor(browser, t.origin, big, `${BIG} lines`);
+      bigKeys.push(...b.work);
+      stale += b.stale;
+      bigPaint.push(...b.paint);
     }
     const k = (xs: number[]) =>
       `median ${median(xs).toFixed(1)} ms, p95 ${percentile(xs, 95).toFixed(1)} ms (${xs.length} keys)`;
-    line(`price keystroke to repainted totals, ${SMALL} lines`, k(smallKeys));
-    line(`price keystroke to repainted totals, ${BIG} lines`, k(bigKeys));
+    console.log("   (from the input event's timeStamp, in the page: to the totals rendered, committed and");
+    console.log("    laid out, read last in the event's path; to the next paint, a MessageChannel task");
+    console.log("    posted from the next frame's callback, the wait for the frame included)");
+    line(`price keystroke to redrawn totals, ${SMALL} lines`, k(smallKeys));
+    line(`price keystroke to redrawn totals, ${BIG} lines`, k(bigKeys));
+    line(`price keystroke to next paint, ${SMALL} lines`, k(smallPaint));
+    line(`price keystroke to next paint, ${BIG} lines`, k(bigPaint));
+    line('keystrokes that left the totals unchanged', String(stale));
     goalLine(`  ${BIG} lines (median)`, median(bigKeys), 8, ' ms');
     goalLine(`  ratio ${BIG} / ${SMALL} lines (median)`, median(bigKeys) / median(smallKeys), 2);
   } finally {
