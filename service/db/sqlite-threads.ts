@@ -38,6 +38,8 @@ export const SQLITE_SIZES = [
   // 64 MiB of page cache (negative: KiB), and up to 256 MiB of the file read through the memory map.
   'cache_size = -65536',
   'mmap_size = 268435456',
+  // Sorts and the rows of a list answer built in one value stay in memory rather than a temp file.
+  'temp_store = MEMORY',
 ];
 
 /** How many reader threads a database has: a long read on one leaves another for the rest. */
