@@ -45,6 +45,38 @@ export async function jsonListOf(
   return row?.list ?? '[]';
 }
 
+/**
+ * `jsonListOf` of the rows of `query` that meet `listed`, beside aggregates over all its rows
+ * (`figures`, each an aggregate expression). SQLite makes both in one pass over the rows (the
+ * list's aggregate filtered); PostgreSQL answers the figures in a query of their own.
+ */
+export async function jsonListWithFigures<F extends string>(
+  q: Handle,
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any query's FROM and WHERE
+  query: SelectQueryBuilder<any, any, object>,
+  fields: Record<string, Expr>,
+  orderBy: RawBuilder<unknown>,
+  listed: RawBuilder<boolean>,
+  figures: Record<F, Expr>,
+): Promise<{ list: string; figures: Record<F, unknown> }> {
+  const aggregates = Object.entries<Expr>(figures).map(([k, v]) => v.as(k));
+  if (dialectOf(q) === 'postgres') {
+    const row = (await query.select(aggregates).executeTakeFirst()) as Record<F, unknown> | undefined;
+    const list = await jsonListOf(q, query.where(listed), fields, orderBy);
+    return { list, figures: row ?? ({} as Record<F, unknown>) };
+  }
+  const pairs = sql.join(Object.entries(fields).map(([k, v]) => sql`${sql.lit(k)}, ${v}`));
+  const row = (await query
+    .select([
+      sql<string>`json_group_array(json_object(${pairs}) ORDER BY ${orderBy}) FILTER (WHERE ${listed})`.as(
+        '__list',
+      ),
+      ...aggregates,
+    ])
+    .executeTakeFirst()) as ({ __list: string | null } & Record<F, unknown>) | undefined;
+  return { list: row?.__list ?? '[]', figures: row ?? ({} as Record<F, unknown>) };
+}
+
 /** A condition as a JSON `true`/`false` inside `jsonListOf`. */
 export function jsonBool(q: Handle, condition: RawBuilder<unknown>): RawBuilder<boolean> {
   return dialectOf(q) === 'postgres'
@@ -62,6 +94,13 @@ export function jsonDollars(q: Handle, cents: RawBuilder<unknown>): RawBuilder<n
   return dialectOf(q) === 'postgres'
     ? sql<number>`round((${cents})::numeric / 100, 2)`
     : sql<number>`(${cents}) / 100.0`;
+}
+
+/** Whole days from the calendar date `from` to the calendar date `to` (YYYY-MM-DD texts). */
+export function daysFromTo(q: Handle, from: Expr, to: Expr): RawBuilder<number> {
+  return dialectOf(q) === 'postgres'
+    ? sql<number>`(cast(${to} as date) - cast(${from} as date))`
+    : sql<number>`cast(round(julianday(${to}) - julianday(${from})) as integer)`;
 }
 
 /** The larger of the values (SQLite's two-argument max). */

@@ -2,12 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { IdParams } from '../../shared/wire/schema.ts';
-import { StatementQuery, type Statement, type StatementInvoice } from '../../shared/wire/documents.ts';
+import { StatementQuery, type Statement } from '../../shared/wire/documents.ts';
 import { fromCents } from '../../shared/money.ts';
 import { authenticate, callerOf, type Deps } from '../core/context.ts';
 import { badRequest, notFound } from '../core/errors.ts';
 import { isCalendarDate, localToday } from '../books/dates.ts';
 import { readSettings } from '../books/settings.ts';
+import { daysFromTo, jsonDollars, jsonListWithFigures } from '../db/forms.ts';
 import { outstandingByCustomer } from '../parties/customers.ts';
 import { daysBetween } from './time.ts';
 
@@ -53,7 +54,7 @@ export async function statementRoutes(app: FastifyInstance, deps: Deps): Promise
   api.get(
     '/customers/:id/statement',
     { schema: { params: IdParams, querystring: StatementQuery } },
-    async (req): Promise<Statement> => {
+    async (req, reply) => {
       const { tenantId } = callerOf(req);
       const include = req.query.include ?? 'outstanding';
       const listed = LISTED[include];
@@ -71,68 +72,71 @@ export async function statementRoutes(app: FastifyInstance, deps: Deps): Promise
         .executeTakeFirst();
       if (!c) throw notFound('customer');
       const today = localToday(clock);
-      const rows = await db
+      const ofCustomer = db
         .selectFrom('invoices')
-        .select(['id', 'inv_number', 'date', 'due_date', 'status', 'total_cents', 'paid_cents'])
         .where('tenant_id', '=', tenantId)
-        .where('customer_id', '=', c.id)
-        .where('status', 'in', ['sent', 'part-paid', 'paid'])
-        .orderBy('date')
-        .orderBy(sql`coalesce(inv_number, '')`)
-        .orderBy('id')
-        .execute();
-      const overdueDays = (r: (typeof rows)[number]) =>
-        (r.status === 'sent' || r.status === 'part-paid') && r.due_date !== null && r.due_date < today
-          ? daysBetween(r.due_date, today)
-          : 0;
-      let overdueCount = 0;
-      let oldest = 0;
-      for (const r of rows) {
-        const d = overdueDays(r);
-        if (d > 0) {
-          overdueCount++;
-          oldest = Math.max(oldest, d);
-        }
-      }
+        .where('customer_id', '=', c.id);
+      // Overdue: still open and due before today (local date).
+      const overdue = sql`status IN ('sent', 'part-paid') AND due_date IS NOT NULL AND due_date < ${today}`;
+      // Listed: the chosen statuses, within the dates when given.
+      const listedWhen = sql<boolean>`${sql.join(
+        [
+          sql`status IN (${sql.join([...listed])})`,
+          ...(from ? [sql`date >= ${from}`] : []),
+          ...(to ? [sql`date <= ${to}`] : []),
+        ],
+        sql` AND `,
+      )}`;
+      const { list: invoices, figures } = await jsonListWithFigures(
+        db,
+        ofCustomer.where('status', 'in', ['sent', 'part-paid', 'paid']),
+        {
+          id: sql.ref('id'),
+          inv_number: sql.ref('inv_number'),
+          date: sql.ref('date'),
+          due_date: sql.ref('due_date'),
+          status: sql.ref('status'),
+          total: jsonDollars(db, sql.ref('total_cents')),
+          paid_amount: jsonDollars(db, sql.ref('paid_cents')),
+          days_overdue: sql`CASE WHEN ${overdue} THEN ${daysFromTo(db, sql.ref('due_date'), sql`${today}`)} ELSE 0 END`,
+        },
+        sql`date, coalesce(inv_number, ''), id`,
+        listedWhen,
+        {
+          overdue_count: sql`count(CASE WHEN ${overdue} THEN 1 END)`,
+          oldest_due: sql`min(CASE WHEN ${overdue} THEN due_date END)`,
+        },
+      );
+      const overdueCount = Number(figures.overdue_count ?? 0);
+      const oldestDue = (figures.oldest_due ?? null) as string | null;
+      const oldest = oldestDue === null ? 0 : daysBetween(oldestDue, today);
       const owing = (await outstandingByCustomer(db, tenantId, c.id)).get(c.id) ?? 0;
       const balance = Number(c.opening_balance_cents) + owing;
       const limit = Number(c.credit_limit_cents);
-      const invoices: StatementInvoice[] = rows
-        .filter((r) => (listed as readonly string[]).includes(r.status))
-        .filter((r) => (from ? r.date >= from : true) && (to ? r.date <= to : true))
-        .map((r) => ({
-          id: r.id,
-          inv_number: r.inv_number,
-          date: r.date,
-          due_date: r.due_date,
-          status: r.status as StatementInvoice['status'],
-          total: fromCents(Number(r.total_cents)),
-          paid_amount: fromCents(Number(r.paid_cents)),
-          days_overdue: overdueDays(r),
-        }));
-      return {
-        customer: {
-          id: c.id,
-          name: c.name,
-          contact: c.contact,
-          account_number: c.account_number,
-          credit_limit: fromCents(limit),
-          opening_balance: fromCents(Number(c.opening_balance_cents)),
-          address_street: c.address_street,
-          address_suburb: c.address_suburb,
-          address_state: c.address_state,
-          address_postcode: c.address_postcode,
-        },
-        business: businessOf(await readSettings(db, tenantId)),
-        today,
-        invoices,
-        totals: {
-          overdue_count: overdueCount,
-          oldest_days_overdue: oldest,
-          over_limit_amount: limit > 0 ? fromCents(Math.max(0, balance - limit)) : 0,
-          total_owing: fromCents(balance),
-        },
+      const customer: Statement['customer'] = {
+        id: c.id,
+        name: c.name,
+        contact: c.contact,
+        account_number: c.account_number,
+        credit_limit: fromCents(limit),
+        opening_balance: fromCents(Number(c.opening_balance_cents)),
+        address_street: c.address_street,
+        address_suburb: c.address_suburb,
+        address_state: c.address_state,
+        address_postcode: c.address_postcode,
       };
+      const totals: Statement['totals'] = {
+        overdue_count: overdueCount,
+        oldest_days_overdue: oldest,
+        over_limit_amount: limit > 0 ? fromCents(Math.max(0, balance - limit)) : 0,
+        total_owing: fromCents(balance),
+      };
+      // The invoice list arrives as JSON text made by the database; the rest is placed around it.
+      const text =
+        `{"customer":${JSON.stringify(customer)}` +
+        `,"business":${JSON.stringify(businessOf(await readSettings(db, tenantId)))}` +
+        `,"today":${JSON.stringify(today)},"invoices":${invoices},"totals":${JSON.stringify(totals)}}`;
+      return reply.type('application/json; charset=utf-8').send(text);
     },
   );
 }

@@ -6,6 +6,7 @@ import * as m0004 from './0004_books_postings.ts';
 import * as m0005 from './0005_wide_numbers.ts';
 import * as m0006 from './0006_documents.ts';
 import * as m0007 from './0007_read_indexes.ts';
+import * as m0008 from './0008_customer_invoices_index.ts';
 
 /**
  * Numbered migrations, applied in name order. Never edit one that has shipped:
@@ -19,4 +20,5 @@ export const migrations: Record<string, Migration> = {
   '0005_wide_numbers': m0005,
   '0006_documents': m0006,
   '0007_read_indexes': m0007,
+  '0008_customer_invoices_index': m0008,
 };
