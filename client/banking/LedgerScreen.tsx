@@ -1,14 +1,6 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { useResourceLoader } from '../core/hooks.ts';
-import {
-  Button,
-  Page,
-  Pill,
-  SpacerRow,
-  formatDate,
-  formatDollarsAU,
-  useRowWindow,
-} from '../core/kit/index.ts';
+import { Button, Page, Pill, formatDate, formatDollarsAU, VirtualTable } from '../core/kit/index.ts';
 import { fromCents } from '../../shared/money.ts';
 import { EntryEditor } from './EntryEditor.tsx';
 import { JournalDialog } from './JournalDialog.tsx';
@@ -55,8 +47,6 @@ export function LedgerScreen() {
     return m;
   }, [customers.data, suppliers.data]);
 
-  const scrollRef = useRef<HTMLDivElement>(null);
-  const win = useRowWindow(rows.length, scrollRef);
   const set = (patch: Partial<LedgerFilters>) => setFilters((f) => ({ ...f, ...patch }));
   const saved = () => {
     setEditing(null);
@@ -131,8 +121,12 @@ export function LedgerScreen() {
       </div>
 
       {list.data !== undefined && (
-        <div ref={scrollRef} className="table-wrap ledger-scroll">
-          <table className="table ledger-table">
+        <VirtualTable
+          rows={rows}
+          columns={COLUMNS}
+          scrollClass="table-wrap ledger-scroll"
+          tableClass="table ledger-table"
+          head={
             <thead>
               <tr>
                 <th>Date</th>
@@ -149,69 +143,51 @@ export function LedgerScreen() {
                 <th aria-label="Actions" />
               </tr>
             </thead>
-            <tbody>
-              {rows.length === 0 ? (
-                <tr>
-                  <td colSpan={COLUMNS} className="empty">
-                    No entries in range.
-                  </td>
-                </tr>
-              ) : (
-                <>
-                  <SpacerRow height={win.before} columns={COLUMNS} />
-                  {win.indexes.map((i) => {
-                    const r = rows[i]!;
-                    const party = r.customer
-                      ? names.get(r.customer)
-                      : r.supplier
-                        ? names.get(r.supplier)
-                        : '';
-                    return (
-                      <tr key={r.id} className={r.voided ? 'ledger-voided' : undefined}>
-                        <td>{formatDate(r.date)}</td>
-                        <td>
-                          <span className={`type-pill type-${r.type}`}>{r.type}</span>
-                        </td>
-                        <td className="cell-clip">{r.description ?? <span className="muted">—</span>}</td>
-                        <td className="muted cell-clip">{r.category}</td>
-                        <td className="cell-clip">{party ?? ''}</td>
-                        <td className="num">{formatDollarsAU(r.amount)}</td>
-                        <td className="num">{r.gst ? formatDollarsAU(r.gst_amount) : ''}</td>
-                        <td>
-                          {r.attachment_count > 0 && (
-                            <span
-                              className="attach-badge"
-                              title={`${r.attachment_count} attachment${r.attachment_count === 1 ? '' : 's'}`}
-                            >
-                              📎{r.attachment_count > 1 ? r.attachment_count : ''}
-                            </span>
-                          )}
-                        </td>
-                        <td>
-                          {r.voided ? (
-                            <Pill tone="red">void</Pill>
-                          ) : r.invoice ? (
-                            r.paid ? (
-                              <Pill tone="green">paid</Pill>
-                            ) : (
-                              <Pill tone="amber">unpaid</Pill>
-                            )
-                          ) : null}
-                        </td>
-                        <td className="row-actions">
-                          <button type="button" className="btn-link" onClick={() => setEditing({ entry: r })}>
-                            Open
-                          </button>
-                        </td>
-                      </tr>
-                    );
-                  })}
-                  <SpacerRow height={win.after} columns={COLUMNS} />
-                </>
-              )}
-            </tbody>
-          </table>
-        </div>
+          }
+          empty="No entries in range."
+          row={(r) => {
+            const party = r.customer ? names.get(r.customer) : r.supplier ? names.get(r.supplier) : '';
+            return (
+              <tr key={r.id} className={r.voided ? 'ledger-voided' : undefined}>
+                <td>{formatDate(r.date)}</td>
+                <td>
+                  <span className={`type-pill type-${r.type}`}>{r.type}</span>
+                </td>
+                <td className="cell-clip">{r.description ?? <span className="muted">—</span>}</td>
+                <td className="muted cell-clip">{r.category}</td>
+                <td className="cell-clip">{party ?? ''}</td>
+                <td className="num">{formatDollarsAU(r.amount)}</td>
+                <td className="num">{r.gst ? formatDollarsAU(r.gst_amount) : ''}</td>
+                <td>
+                  {r.attachment_count > 0 && (
+                    <span
+                      className="attach-badge"
+                      title={`${r.attachment_count} attachment${r.attachment_count === 1 ? '' : 's'}`}
+                    >
+                      📎{r.attachment_count > 1 ? r.attachment_count : ''}
+                    </span>
+                  )}
+                </td>
+                <td>
+                  {r.voided ? (
+                    <Pill tone="red">void</Pill>
+                  ) : r.invoice ? (
+                    r.paid ? (
+                      <Pill tone="green">paid</Pill>
+                    ) : (
+                      <Pill tone="amber">unpaid</Pill>
+                    )
+                  ) : null}
+                </td>
+                <td className="row-actions">
+                  <button type="button" className="btn-link" onClick={() => setEditing({ entry: r })}>
+                    Open
+                  </button>
+                </td>
+              </tr>
+            );
+          }}
+        />
       )}
 
       {editing && (

@@ -1,14 +1,13 @@
-import { useMemo, useRef, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { useResourceLoader } from '../core/hooks.ts';
 import {
   Button,
   Page,
   Pill,
-  SpacerRow,
   formatAmount,
   formatDate,
   takeHandoff,
-  useRowWindow,
+  VirtualTable,
   type InvoicePrefill,
 } from '../core/kit/index.ts';
 import { InvoiceEditor } from './InvoiceEditor.tsx';
@@ -55,8 +54,6 @@ export function InvoicesScreen() {
   const all = useMemo(() => list.data ?? [], [list.data]);
   const rows = useMemo(() => filterInvoices(all, search, needsCustomer), [all, search, needsCustomer]);
   const count = useMemo(() => needsCustomerCount(all), [all]);
-  const scrollRef = useRef<HTMLDivElement>(null);
-  const win = useRowWindow(rows.length, scrollRef);
 
   const reload = () => {
     void list.reload();
@@ -104,8 +101,12 @@ export function InvoicesScreen() {
           Needs customer ({count})
         </label>
       </div>
-      <div ref={scrollRef} className="table-wrap documents-scroll">
-        <table className="table documents-table invoices-table">
+      <VirtualTable
+        rows={rows}
+        columns={COLUMNS}
+        scrollClass="table-wrap documents-scroll"
+        tableClass="table documents-table invoices-table"
+        head={
           <thead>
             <tr>
               <th>#</th>
@@ -118,51 +119,35 @@ export function InvoicesScreen() {
               <th aria-label="Actions" />
             </tr>
           </thead>
-          <tbody>
-            {rows.length === 0 ? (
-              <tr>
-                <td colSpan={COLUMNS} className="empty">
-                  No invoices.
-                </td>
-              </tr>
-            ) : (
-              <>
-                <SpacerRow height={win.before} columns={COLUMNS} />
-                {win.indexes.map((i) => {
-                  const inv = rows[i]!;
-                  const pill = statusPill(inv);
-                  const clip = attachmentMark(inv.attachment_count);
-                  return (
-                    <tr key={inv.id}>
-                      <td>{inv.inv_number ? inv.inv_number : <span className="muted">—</span>}</td>
-                      <td>{formatDate(inv.date)}</td>
-                      <td className="cell-clip">
-                        {inv.customer_id ? (names.get(inv.customer_id) ?? '') : ''}
-                      </td>
-                      <td className={pill.faded ? 'faded-pill' : undefined}>
-                        <Pill tone={pill.tone}>{pill.text}</Pill>
-                      </td>
-                      <td className={isOverdue(inv) ? 'text-danger' : 'muted'}>{formatDate(inv.due_date)}</td>
-                      <td className="num">${formatAmount(inv.total ?? 0)}</td>
-                      <td title={clip?.title}>{clip?.text}</td>
-                      <td className="row-actions">
-                        <button
-                          type="button"
-                          className="btn-link"
-                          onClick={() => setEditing({ id: inv.id, prefill: null })}
-                        >
-                          Open
-                        </button>
-                      </td>
-                    </tr>
-                  );
-                })}
-                <SpacerRow height={win.after} columns={COLUMNS} />
-              </>
-            )}
-          </tbody>
-        </table>
-      </div>
+        }
+        empty="No invoices."
+        row={(inv) => {
+          const pill = statusPill(inv);
+          const clip = attachmentMark(inv.attachment_count);
+          return (
+            <tr key={inv.id}>
+              <td>{inv.inv_number ? inv.inv_number : <span className="muted">—</span>}</td>
+              <td>{formatDate(inv.date)}</td>
+              <td className="cell-clip">{inv.customer_id ? (names.get(inv.customer_id) ?? '') : ''}</td>
+              <td className={pill.faded ? 'faded-pill' : undefined}>
+                <Pill tone={pill.tone}>{pill.text}</Pill>
+              </td>
+              <td className={isOverdue(inv) ? 'text-danger' : 'muted'}>{formatDate(inv.due_date)}</td>
+              <td className="num">${formatAmount(inv.total ?? 0)}</td>
+              <td title={clip?.title}>{clip?.text}</td>
+              <td className="row-actions">
+                <button
+                  type="button"
+                  className="btn-link"
+                  onClick={() => setEditing({ id: inv.id, prefill: null })}
+                >
+                  Open
+                </button>
+              </td>
+            </tr>
+          );
+        }}
+      />
       {editing && (
         <InvoiceEditor
           key={editing.id ?? 'new'}

@@ -18,7 +18,7 @@ import {
   type TypeFilter,
 } from './contacts.ts';
 import { isEmailOrEmpty, pointAt } from './forms.ts';
-import { SpacerRow, useRowWindow } from '../core/kit/index.ts';
+import { VirtualTable } from '../core/kit/index.ts';
 import './parties.css';
 
 const COLUMNS = 7;
@@ -32,13 +32,15 @@ export function ContactsScreen() {
   const [search, setSearch] = useState('');
   const [editor, setEditor] = useState<{ contact: ContactRecord | null } | null>(null);
 
-  const rows = useMemo(() => filterContacts(contacts.data ?? [], type, search), [contacts.data, type, search]);
-  const scrollRef = useRef<HTMLDivElement>(null);
-  const win = useRowWindow(rows.length, scrollRef);
+  const rows = useMemo(
+    () => filterContacts(contacts.data ?? [], type, search),
+    [contacts.data, type, search],
+  );
 
   // Names by id, so a long list does not search the parents once per row.
   const names = useMemo(() => {
-    const byType = (list: ParentLike[] | undefined) => new Map((list ?? []).map((p) => [String(p.id), p.name ?? '']));
+    const byType = (list: ParentLike[] | undefined) =>
+      new Map((list ?? []).map((p) => [String(p.id), p.name ?? '']));
     return { customer: byType(customers.data), supplier: byType(suppliers.data) };
   }, [customers.data, suppliers.data]);
 
@@ -69,77 +71,74 @@ export function ContactsScreen() {
         </label>
         <label className="field-inline">
           <span>Search</span>
-          <input type="search" className="party-search" value={search} onChange={(e) => setSearch(e.target.value)} />
+          <input
+            type="search"
+            className="party-search"
+            value={search}
+            onChange={(e) => setSearch(e.target.value)}
+          />
         </label>
       </div>
-      <div ref={scrollRef} className="table-wrap parties-scroll">
-        <table className="table parties-table contacts-screen-table">
-          <colgroup>
-            <col />
-            <col />
-            <col />
-            <col />
-            <col className="col-phone" />
-            <col className="col-gap" />
-            <col className="col-action" />
-          </colgroup>
-          <thead>
-            <tr>
-              <th>Name</th>
-              <th>Role</th>
-              <th>Belongs to</th>
-              <th>Email</th>
-              <th>Phone</th>
-              <th aria-hidden="true" />
-              <th aria-label="Actions" />
-            </tr>
-          </thead>
-          <tbody>
-            {rows.length === 0 ? (
+      <VirtualTable
+        rows={rows}
+        columns={COLUMNS}
+        scrollClass="table-wrap parties-scroll"
+        tableClass="table parties-table contacts-screen-table"
+        head={
+          <>
+            <colgroup>
+              <col />
+              <col />
+              <col />
+              <col />
+              <col className="col-phone" />
+              <col className="col-gap" />
+              <col className="col-action" />
+            </colgroup>
+            <thead>
               <tr>
-                <td colSpan={COLUMNS} className="empty">
-                  No contacts.
-                </td>
+                <th>Name</th>
+                <th>Role</th>
+                <th>Belongs to</th>
+                <th>Email</th>
+                <th>Phone</th>
+                <th aria-hidden="true" />
+                <th aria-label="Actions" />
               </tr>
-            ) : (
-              <>
-                <SpacerRow height={win.before} columns={COLUMNS} />
-                {win.indexes.map((i) => {
-                  const c = rows[i]!;
-                  const owner = names[c.parent_type]?.get(String(c.parent_id));
-                  return (
-                    <tr key={c.id}>
-                      <td className="cell-name">
-                        {c.name}
-                        {c.is_primary && (
-                          <>
-                            {' '}
-                            <Pill tone="green">primary</Pill>
-                          </>
-                        )}
-                      </td>
-                      <td className="muted cell-clip">{c.role}</td>
-                      <td className="cell-clip">
-                        <span className={`pill parent-pill parent-${c.parent_type}`}>{c.parent_type}</span>{' '}
-                        {owner ?? '(missing)'}
-                      </td>
-                      <td className="muted cell-clip">{c.email}</td>
-                      <td className="muted cell-clip">{screenPhone(c)}</td>
-                      <td />
-                      <td className="row-actions">
-                        <button type="button" className="btn-link" onClick={() => setEditor({ contact: c })}>
-                          Edit
-                        </button>
-                      </td>
-                    </tr>
-                  );
-                })}
-                <SpacerRow height={win.after} columns={COLUMNS} />
-              </>
-            )}
-          </tbody>
-        </table>
-      </div>
+            </thead>
+          </>
+        }
+        empty="No contacts."
+        row={(c) => {
+          const owner = names[c.parent_type]?.get(String(c.parent_id));
+          return (
+            <tr key={c.id}>
+              <td className="cell-name">
+                {c.name}
+                {c.is_primary && (
+                  <>
+                    {' '}
+                    <Pill tone="green">primary</Pill>
+                  </>
+                )}
+              </td>
+              <td className="muted cell-clip">{c.role}</td>
+              <td className="cell-clip">
+                <span className={`pill parent-pill parent-${c.parent_type}`}>{c.parent_type}</span>{' '}
+                {owner ?? '(missing)'}
+              </td>
+              <td className="muted cell-clip">{c.email}</td>
+              <td className="muted cell-clip">{screenPhone(c)}</td>
+              <td />
+              <td className="row-actions">
+                <button type="button" className="btn-link" onClick={() => setEditor({ contact: c })}>
+                  Edit
+                </button>
+              </td>
+            </tr>
+          );
+        }}
+      />
       {editor && (
         <ContactEditor
           contact={editor.contact}
@@ -267,7 +266,11 @@ export function ContactEditor({ contact, customers, suppliers, onClose, onSaved 
           <input value={d.role} onChange={(e) => set({ role: e.target.value })} />
         </label>
         <label className="check field-check">
-          <input type="checkbox" checked={d.is_primary} onChange={(e) => set({ is_primary: e.target.checked })} />
+          <input
+            type="checkbox"
+            checked={d.is_primary}
+            onChange={(e) => set({ is_primary: e.target.checked })}
+          />
           Primary contact
         </label>
         <label className="field">

@@ -1,6 +1,6 @@
-import { useDeferredValue, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useDeferredValue, useMemo, useState, type ReactNode } from 'react';
 import { useResourceLoader } from '../core/hooks.ts';
-import { Button, Page, SpacerRow, useRowWindow } from '../core/kit/index.ts';
+import { Button, Page, VirtualTable } from '../core/kit/index.ts';
 import { ListFilters } from './ListFilters.tsx';
 import './parties.css';
 
@@ -69,8 +69,6 @@ export function PartyList<R extends { id: string; archived?: boolean | null }>({
     [list.data, shownSearch, haystacks, filter, haystack],
   );
 
-  const scrollRef = useRef<HTMLDivElement>(null);
-  const win = useRowWindow(rows.length, scrollRef);
   const width = columns.length + 2;
 
   const saved = () => {
@@ -98,70 +96,62 @@ export function PartyList<R extends { id: string; archived?: boolean | null }>({
         </>
       }
     >
-      <div ref={scrollRef} className="table-wrap parties-scroll">
-        <table className={`table parties-table ${tableClass}`}>
-          <colgroup>
-            {columns.map((c, i) => (
-              <col key={i} className={c.col} />
-            ))}
-            <col className="col-status" />
-            <col className="col-action" />
-          </colgroup>
-          <thead>
-            <tr>
-              {columns.map((c) => (
-                <th key={c.heading} className={c.headClass} title={c.headTitle}>
-                  {c.heading}
-                </th>
+      <VirtualTable
+        rows={rows}
+        columns={width}
+        scrollClass="table-wrap parties-scroll"
+        tableClass={`table parties-table ${tableClass}`}
+        head={
+          <>
+            <colgroup>
+              {columns.map((c, i) => (
+                <col key={i} className={c.col} />
               ))}
-              <th>Status</th>
-              <th aria-label="Actions" />
-            </tr>
-          </thead>
-          <tbody>
-            {rows.length === 0 ? (
+              <col className="col-status" />
+              <col className="col-action" />
+            </colgroup>
+            <thead>
               <tr>
-                <td colSpan={width} className="empty">
-                  No {plural}.
-                </td>
+                {columns.map((c) => (
+                  <th key={c.heading} className={c.headClass} title={c.headTitle}>
+                    {c.heading}
+                  </th>
+                ))}
+                <th>Status</th>
+                <th aria-label="Actions" />
               </tr>
-            ) : (
-              <>
-                <SpacerRow height={win.before} columns={width} />
-                {win.indexes.map((i) => {
-                  const r = rows[i]!;
-                  return (
-                    <tr key={r.id}>
-                      {columns.map((c) => (
-                        <td
-                          key={c.heading}
-                          className={typeof c.cellClass === 'function' ? c.cellClass(r) : c.cellClass}
-                          title={c.cellTitle?.(r)}
-                        >
-                          {c.cell(r)}
-                        </td>
-                      ))}
-                      <td>
-                        {r.archived ? (
-                          <span className="muted">archived</span>
-                        ) : (
-                          <span className="text-ok">active</span>
-                        )}
-                      </td>
-                      <td className="row-actions">
-                        <button type="button" className="btn-link" onClick={() => setEditing({ record: r })}>
-                          Edit
-                        </button>
-                      </td>
-                    </tr>
-                  );
-                })}
-                <SpacerRow height={win.after} columns={width} />
-              </>
-            )}
-          </tbody>
-        </table>
-      </div>
+            </thead>
+          </>
+        }
+        empty={<>No {plural}.</>}
+        row={(r) => {
+          return (
+            <tr key={r.id}>
+              {columns.map((c) => (
+                <td
+                  key={c.heading}
+                  className={typeof c.cellClass === 'function' ? c.cellClass(r) : c.cellClass}
+                  title={c.cellTitle?.(r)}
+                >
+                  {c.cell(r)}
+                </td>
+              ))}
+              <td>
+                {r.archived ? (
+                  <span className="muted">archived</span>
+                ) : (
+                  <span className="text-ok">active</span>
+                )}
+              </td>
+              <td className="row-actions">
+                <button type="button" className="btn-link" onClick={() => setEditing({ record: r })}>
+                  Edit
+                </button>
+              </td>
+            </tr>
+          );
+        }}
+      />
       {editing && editor(editing.record, () => setEditing(null), saved)}
     </Page>
   );

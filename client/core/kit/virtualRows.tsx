@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import type { RefObject } from 'react';
+import { useRef, type ReactNode, type RefObject } from 'react';
 
 /** Lists up to this many rows are drawn whole; longer ones draw only what is in view. */
 export const VIRTUAL_FROM = 300;
@@ -44,5 +44,56 @@ export function SpacerRow({ height, columns }: { height: number; columns: number
     <tr aria-hidden="true" className="spacer-row">
       <td colSpan={columns} style={{ height, padding: 0, border: 0 }} />
     </tr>
+  );
+}
+
+export interface VirtualTableProps<R> {
+  rows: readonly R[];
+  /** Cells in each row, for the empty row and the spacers. */
+  columns: number;
+  /** Class of the scroll box around the table. */
+  scrollClass: string;
+  tableClass: string;
+  /** What goes before the body: the column group and the head. */
+  head: ReactNode;
+  /** Shown in one full-width row when there are no rows. */
+  empty: ReactNode;
+  /** One `<tr>` (with its key) for a row. */
+  row: (r: R, index: number) => ReactNode;
+}
+
+/** A table in its own scroll box that draws only the rows in view once the list is long. */
+export function VirtualTable<R>({
+  rows,
+  columns,
+  scrollClass,
+  tableClass,
+  head,
+  empty,
+  row,
+}: VirtualTableProps<R>) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const win = useRowWindow(rows.length, scrollRef);
+  return (
+    <div ref={scrollRef} className={scrollClass}>
+      <table className={tableClass}>
+        {head}
+        <tbody>
+          {rows.length === 0 ? (
+            <tr>
+              <td colSpan={columns} className="empty">
+                {empty}
+              </td>
+            </tr>
+          ) : (
+            <>
+              <SpacerRow height={win.before} columns={columns} />
+              {win.indexes.map((i) => row(rows[i]!, i))}
+              <SpacerRow height={win.after} columns={columns} />
+            </>
+          )}
+        </tbody>
+      </table>
+    </div>
   );
 }
