@@ -1,13 +1,11 @@
 import { sql } from 'kysely';
 import { startTestService, type TestService } from '../service/testing.ts';
 import { registerOwner } from '../service/testing.ts';
-import { newId } from '../service/core/ids.ts';
 import { accountBalances, legGroupQueries } from '../service/books/balances.ts';
-import { insertLedgerRows, type NewLedgerRow } from '../service/books/ledger.ts';
-import { normName } from '../service/books/accounts.ts';
+import type { NewLedgerRow } from '../service/books/ledger.ts';
 import { naturalSign } from '../service/books/kinds.ts';
-import type { AccountRow } from '../service/books/tables.ts';
 import { closeAgent, httpGet, line, median, timeRuns } from './measure.ts';
+import { seedAccounts, seededRandom, tenantAccounts, writeLedgerRows } from './seed.ts';
 
 const ACCOUNTS = 2_000;
 const STEPS = [25_000, 50_000, 100_000, 200_000];
@@ -24,48 +22,11 @@ export async function run(): Promise<void> {
     const tenantId = owner.tenant_id;
     const now = t.clock.now().toISOString();
 
-    const existing = await t.db
-      .selectFrom('accounts')
-      .select('id')
-      .where('tenant_id', '=', tenantId)
-      .execute();
-    const kinds = ['bank', 'expense', 'income', 'asset', 'liability', 'cost_of_sales', 'other_expense'];
-    const extra: AccountRow[] = Array.from({ length: ACCOUNTS - existing.length }, (_, i) => {
-      const name = `Account ${String(i).padStart(4, '0')}`;
-      return {
-        id: newId(),
-        tenant_id: tenantId,
-        name,
-        name_norm: normName(name),
-        code: `9-${i}`,
-        kind: kinds[i % kinds.length] ?? 'expense',
-        opening_balance_cents: (i % 13) * 10_000,
-        sort_order: i % 50,
-        archived: i % 20 === 0 ? 1 : 0,
-        notes: null,
-        locked: 0,
-        system_key: null,
-        created_at: now,
-        updated_at: now,
-      };
-    });
-    for (let i = 0; i < extra.length; i += 500) {
-      await t.db
-        .insertInto('accounts')
-        .values(extra.slice(i, i + 500))
-        .execute();
-    }
-    const all = await t.db
-      .selectFrom('accounts')
-      .select(['id', 'name', 'kind'])
-      .where('tenant_id', '=', tenantId)
-      .execute();
-    const money = all.filter((a) => a.kind === 'bank' || a.kind === 'asset' || a.kind === 'liability');
-    const cats = all.filter((a) => !money.includes(a));
+    await seedAccounts(t, tenantId, ACCOUNTS);
+    const { money, cats } = await tenantAccounts(t, tenantId);
 
     let rows = 0;
-    let seed = 1;
-    const rnd = () => (seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648) / 2_147_483_648;
+    const rnd = seededRandom(1);
     const grow = async (to: number) => {
       const batch: NewLedgerRow[] = [];
       for (; rows < to; rows++) {
@@ -92,7 +53,7 @@ export async function run(): Promise<void> {
           voided: rnd() < 0.02 ? 1 : 0,
         });
       }
-      await t.db.transaction().execute((trx) => insertLedgerRows(trx, tenantId, batch, now));
+      await writeLedgerRows(t, tenantId, batch, now);
       await sql`analyze`.execute(t.db);
     };
 

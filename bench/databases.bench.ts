@@ -1,14 +1,13 @@
 import { sql } from 'kysely';
 import { newId } from '../service/core/ids.ts';
 import { accountBalances } from '../service/books/balances.ts';
-import { insertLedgerRows, type NewLedgerRow } from '../service/books/ledger.ts';
-import { normName } from '../service/books/accounts.ts';
-import type { AccountRow } from '../service/books/tables.ts';
+import type { NewLedgerRow } from '../service/books/ledger.ts';
 import type { CustomerRow } from '../service/parties/tables.ts';
 import { testServerAnswers, noServerSentence } from '../service/db/test-server.ts';
 import { DEFAULT_POOL_SIZE } from '../service/db/postgres.ts';
 import { registerOwner, startTestService, type TestDialect, type TestService } from '../service/testing.ts';
 import { closeAgent, httpGet, line, median, percentile, timeRuns } from './measure.ts';
+import { seedAccounts, seededRandom, tenantAccounts, writeLedgerRows } from './seed.ts';
 import http from 'node:http';
 
 const ACCOUNTS = 2_000;
@@ -25,34 +24,8 @@ interface Figures {
 }
 
 async function load(t: TestService, tenantId: string): Promise<void> {
+  await seedAccounts(t, tenantId, ACCOUNTS);
   const now = t.clock.now().toISOString();
-  const kinds = ['bank', 'expense', 'income', 'asset', 'liability', 'cost_of_sales', 'other_expense'];
-  const have = await t.db.selectFrom('accounts').select('id').where('tenant_id', '=', tenantId).execute();
-  const accounts: AccountRow[] = Array.from({ length: ACCOUNTS - have.length }, (_, i) => {
-    const name = `Account ${String(i).padStart(4, '0')}`;
-    return {
-      id: newId(),
-      tenant_id: tenantId,
-      name,
-      name_norm: normName(name),
-      code: `9-${i}`,
-      kind: kinds[i % kinds.length] ?? 'expense',
-      opening_balance_cents: (i % 13) * 10_000,
-      sort_order: i % 50,
-      archived: i % 20 === 0 ? 1 : 0,
-      notes: null,
-      locked: 0,
-      system_key: null,
-      created_at: now,
-      updated_at: now,
-    };
-  });
-  for (let i = 0; i < accounts.length; i += 500) {
-    await t.db
-      .insertInto('accounts')
-      .values(accounts.slice(i, i + 500))
-      .execute();
-  }
   const customers: CustomerRow[] = Array.from({ length: CUSTOMERS }, (_, i) => {
     const name = `Customer ${String(i).padStart(5, '0')}`;
     return {
@@ -90,15 +63,8 @@ async function load(t: TestService, tenantId: string): Promise<void> {
 }
 
 async function grow(t: TestService, tenantId: string, from: number, to: number): Promise<void> {
-  const all = await t.db
-    .selectFrom('accounts')
-    .select(['id', 'name', 'kind'])
-    .where('tenant_id', '=', tenantId)
-    .execute();
-  const money = all.filter((a) => a.kind === 'bank' || a.kind === 'asset' || a.kind === 'liability');
-  const cats = all.filter((a) => !money.includes(a));
-  let seed = from + 1;
-  const rnd = () => (seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648) / 2_147_483_648;
+  const { money, cats } = await tenantAccounts(t, tenantId);
+  const rnd = seededRandom(from + 1);
   const now = t.clock.now().toISOString();
   for (let at = from; at < to;) {
     const batch: NewLedgerRow[] = [];
@@ -117,7 +83,7 @@ async function grow(t: TestService, tenantId: string, from: number, to: number):
         invoice: invoice ? 1 : 0,
       });
     }
-    await t.db.transaction().execute((trx) => insertLedgerRows(trx, tenantId, batch, now));
+    await writeLedgerRows(t, tenantId, batch, now);
   }
   await sql`analyze`.execute(t.db);
 }

@@ -1,6 +1,7 @@
 import { startTestService, registerOwner } from '../service/testing.ts';
-import { insertLedgerRows, type NewLedgerRow } from '../service/books/ledger.ts';
+import type { NewLedgerRow } from '../service/books/ledger.ts';
 import { closeAgent, httpGet, line, median, timeRuns } from './measure.ts';
+import { seededRandom, tenantAccounts, writeLedgerRows } from './seed.ts';
 
 const STEPS = [25_000, 50_000];
 
@@ -14,16 +15,11 @@ export async function run(): Promise<void> {
     const owner = await registerOwner(t);
     const tenantId = owner.tenant_id;
     const now = t.clock.now().toISOString();
-    const accounts = await t.db
-      .selectFrom('accounts')
-      .select(['id', 'name', 'kind'])
-      .where('tenant_id', '=', tenantId)
-      .execute();
+    const { all: accounts } = await tenantAccounts(t, tenantId);
     const banks = accounts.filter((a) => a.kind === 'bank').map((a) => a.id);
     const cats = accounts.filter((a) => a.kind === 'expense' || a.kind === 'income').map((a) => a.name);
     let rows = 0;
-    let seed = 7;
-    const rnd = () => (seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648) / 2_147_483_648;
+    const rnd = seededRandom(7);
     const grow = async (to: number) => {
       const batch: NewLedgerRow[] = [];
       for (; rows < to; rows++) {
@@ -40,7 +36,7 @@ export async function run(): Promise<void> {
           reference: rnd() < 0.3 ? `REF-${rows}` : null,
         });
       }
-      await t.db.transaction().execute((trx) => insertLedgerRows(trx, tenantId, batch, now));
+      await writeLedgerRows(t, tenantId, batch, now);
     };
     const url = `${t.base}/ledger?from=2025-07-01&to=2026-06-30`;
     const headers = { authorization: `Bearer ${owner.access_token}`, accept: 'application/json' };
