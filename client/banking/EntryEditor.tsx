@@ -213,39 +213,22 @@ export function EntryEditor({ entry, accounts, customers, suppliers, onClose, on
             <CategoryOptions accounts={accounts} />
           </select>
         </label>
-        {form.type === 'income' ? (
-          <label className="field">
-            <span>Customer</span>
-            <select
-              value={form.customer}
-              disabled={locked}
-              onChange={(e) => set({ customer: e.target.value })}
-            >
-              <option value="">—</option>
-              {parties.map((p) => (
-                <option key={p.id} value={p.id}>
-                  {p.name}
-                </option>
-              ))}
-            </select>
-          </label>
-        ) : (
-          <label className="field">
-            <span>Supplier</span>
-            <select
-              value={form.supplier}
-              disabled={locked}
-              onChange={(e) => set({ supplier: e.target.value })}
-            >
-              <option value="">—</option>
-              {parties.map((p) => (
-                <option key={p.id} value={p.id}>
-                  {p.name}
-                </option>
-              ))}
-            </select>
-          </label>
-        )}
+        {(() => {
+          const key = form.type === 'income' ? 'customer' : 'supplier';
+          return (
+            <label className="field">
+              <span>{key === 'customer' ? 'Customer' : 'Supplier'}</span>
+              <select value={form[key]} disabled={locked} onChange={(e) => set({ [key]: e.target.value })}>
+                <option value="">—</option>
+                {parties.map((p) => (
+                  <option key={p.id} value={p.id}>
+                    {p.name}
+                  </option>
+                ))}
+              </select>
+            </label>
+          );
+        })()}
         <label className="field">
           <span>Amount *</span>
           <input

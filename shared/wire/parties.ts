@@ -2,11 +2,8 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { Nullable, OptBool, OptInt, OptNumber, OptText } from './schema.ts';
 
-/** POST and PATCH `/customers`: keys left out keep what is stored (PATCH) or take the default (POST). */
-export const CustomerBody = Type.Object({
-  name: Type.Optional(Type.String({ maxLength: 1000 })),
-  customer_type: OptText(40),
-  account_number: OptText(40),
+/** The contact and address fields customers and suppliers share. */
+const partyDetails = {
   email: OptText(320),
   phone: OptText(100),
   contact: OptText(200),
@@ -17,6 +14,14 @@ export const CustomerBody = Type.Object({
   address_state: OptText(100),
   address_postcode: OptText(20),
   country: OptText(20),
+};
+
+/** POST and PATCH `/customers`: keys left out keep what is stored (PATCH) or take the default (POST). */
+export const CustomerBody = Type.Object({
+  name: Type.Optional(Type.String({ maxLength: 1000 })),
+  customer_type: OptText(40),
+  account_number: OptText(40),
+  ...partyDetails,
   credit_limit: OptNumber(),
   payment_terms_days: OptInt(0, 3650),
   archived: OptBool(),
@@ -79,16 +84,7 @@ export type CarryForwardResult = Static<typeof CarryForwardResult>;
 /** POST and PATCH `/suppliers`. */
 export const SupplierBody = Type.Object({
   name: Type.Optional(Type.String({ maxLength: 1000 })),
-  email: OptText(320),
-  phone: OptText(100),
-  contact: OptText(200),
-  abn: OptText(40),
-  notes: OptText(20000),
-  address_street: OptText(500),
-  address_suburb: OptText(200),
-  address_state: OptText(100),
-  address_postcode: OptText(20),
-  country: OptText(20),
+  ...partyDetails,
   default_category: OptText(200),
   default_payment_terms_days: OptInt(0, 3650),
   bsb: OptText(20),
