@@ -46,6 +46,13 @@ beforeAll(async () => {
       items: [{ product_id: ids.product, description: 'Widget', qty: 1, unit_price: 5, gst: true }],
     })
   ).body.id;
+  ids.quote = (
+    await v('POST', '/quotes', {
+      date: '2026-03-01',
+      customer_id: ids.customer,
+      items: [{ product_id: ids.product, description: 'Widget', qty: 1, unit_price: 5, gst: true }],
+    })
+  ).body.id;
   await v('PUT', '/settings', { 'reconcile.merchant_fee_account_id': ids.account, phone: '02 1111 1111' });
 
   const now = t.clock.now().toISOString();
@@ -246,6 +253,30 @@ const attempts: [string, () => string, () => unknown, number][] = [
     () => undefined,
     404,
   ],
+  [
+    'POST /api/v1/quotes',
+    () => '/quotes',
+    () => ({ date: '2026-03-01', customer_id: ids.customer, items: [] }),
+    404,
+  ],
+  ['PATCH /api/v1/quotes/:id', () => `/quotes/${ids.quote}`, () => ({ notes: 'Owned', items: [] }), 404],
+  ['DELETE /api/v1/quotes/:id', () => `/quotes/${ids.quote}`, () => undefined, 404],
+  ['POST /api/v1/quotes/:id/send', () => `/quotes/${ids.quote}/send`, () => undefined, 404],
+  ['POST /api/v1/quotes/:id/accept', () => `/quotes/${ids.quote}/accept`, () => undefined, 404],
+  ['POST /api/v1/quotes/:id/decline', () => `/quotes/${ids.quote}/decline`, () => undefined, 404],
+  [
+    'POST /api/v1/quotes/:id/convert-to-invoice',
+    () => `/quotes/${ids.quote}/convert-to-invoice`,
+    () => undefined,
+    404,
+  ],
+  [
+    'POST /api/v1/quotes/:id/link-invoice',
+    () => `/quotes/${ids.quote}/link-invoice`,
+    () => ({ invoice_id: ids.invoice }),
+    404,
+  ],
+  ['POST /api/v1/quotes/:id/unlink-invoice', () => `/quotes/${ids.quote}/unlink-invoice`, () => undefined, 404],
   [
     'POST /api/v1/ledger',
     () => '/ledger',

@@ -35,6 +35,7 @@ import { deleteInTenant, updateInTenant } from '../db/tenant.ts';
 import { jsonBool, jsonDollars, jsonListOf } from '../db/forms.ts';
 import { anyRowReconciled, settleInvoiceStatus, syncInvoiceBooks } from './posting.ts';
 import { localNow } from './time.ts';
+import { unlinkQuotesOf } from './quoteLinks.ts';
 import type { Clock } from '../core/clock.ts';
 
 const STATUSES = ['draft', 'sent', 'part-paid', 'paid', 'cancelled'] as const;
@@ -745,6 +746,7 @@ export async function invoiceRoutes(app: FastifyInstance, deps: Deps): Promise<v
           stored,
         );
       const files = await deleteAttachmentsOf(trx, tenantId, 'invoices', [id]);
+      await unlinkQuotesOf(trx, tenantId, id, clock.now().toISOString());
       await deleteInTenant(trx, 'invoice_items', tenantId).where('invoice_id', '=', id).execute();
       await deleteInTenant(trx, 'invoices', tenantId).where('id', '=', id).execute();
       return files;

@@ -1,13 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../core/context.ts';
 import { registerRowsMoved } from '../books/ledger.ts';
+import { registerAccountReferrer } from '../books/accounts.ts';
 import { updateInTenant } from '../db/tenant.ts';
 import { invoiceRoutes } from './invoices.ts';
 import { paymentRoutes } from './payments.ts';
 import { statementRoutes } from './statement.ts';
+import { quoteRoutes } from './quotes.ts';
+import { salesLineAccountReferrer } from './salesReferences.ts';
 
-/** The trading documents under /api/v1: invoices, their payments, customers' statements. */
+/** The trading documents under /api/v1: invoices, their payments, customers' statements, quotes and credit notes. */
 export async function documentsRoutes(api: FastifyInstance, deps: Deps): Promise<void> {
+  registerAccountReferrer('sales-documents', salesLineAccountReferrer);
   // A payment's account follows its paid rows when "Move rows" moves them (or takes them back).
   registerRowsMoved('documents', async (trx, tenantId, ledgerIds, toAccountId) => {
     for (let i = 0; i < ledgerIds.length; i += 500) {
@@ -30,4 +34,5 @@ export async function documentsRoutes(api: FastifyInstance, deps: Deps): Promise
   await api.register(async (a) => invoiceRoutes(a, deps));
   await api.register(async (a) => paymentRoutes(a, deps));
   await api.register(async (a) => statementRoutes(a, deps));
+  await api.register(async (a) => quoteRoutes(a, deps));
 }

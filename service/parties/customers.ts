@@ -324,6 +324,19 @@ export async function customerReferences(q: Q, tenantId: string, id: string): Pr
     .executeTakeFirst();
   const nr = Number(rows?.n ?? 0);
   if (nr > 0) out.push(`${nr} ledger ${nr === 1 ? 'row' : 'rows'}`);
+  for (const [table, one, many] of [
+    ['quotes', 'quote', 'quotes'],
+    ['credit_notes', 'credit note', 'credit notes'],
+  ] as const) {
+    const docs = await q
+      .selectFrom(table)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('tenant_id', '=', tenantId)
+      .where('customer_id', '=', id)
+      .executeTakeFirst();
+    const n = Number(docs?.n ?? 0);
+    if (n > 0) out.push(`${n} ${n === 1 ? one : many}`);
+  }
   return out;
 }
 

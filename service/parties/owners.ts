@@ -63,6 +63,15 @@ export const ATTACHMENT_OWNERS: Partial<Record<RelatedTable, Exists>> = {
         .where('id', '=', id)
         .executeTakeFirst(),
     ),
+  quotes: async (q, t, id) =>
+    found(
+      await q
+        .selectFrom('quotes')
+        .select('id')
+        .where('tenant_id', '=', t)
+        .where('id', '=', id)
+        .executeTakeFirst(),
+    ),
   ledger: async (q, t, id) =>
     found(
       await q
