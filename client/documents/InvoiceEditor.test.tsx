@@ -516,3 +516,110 @@ describe('payments', () => {
     expect(within(dialog).getByLabelText('Notes (optional)')).toHaveValue('Cheque #1');
   });
 });
+
+describe('"Issue credit note"', () => {
+  const SENT = '2026-03-02T09:00:00+11:00';
+  const creditable = (over: Rec[] = []) => [
+    {
+      id: 'l1',
+      product_id: 'p1',
+      description: 'Brass hinge',
+      qty: 5,
+      unit_price: 10,
+      gst: true,
+      discount: '5',
+      shorted_qty: 1,
+      credited_qty: 1,
+      product_sku: 'HNG-01',
+    },
+    {
+      id: 'l2',
+      product_id: null,
+      description: 'Labour',
+      qty: 1,
+      unit_price: 80,
+      gst: true,
+      discount: null,
+      shorted_qty: 0,
+      credited_qty: 0.9996,
+      posting_account_id: 'acc-serv',
+    },
+    ...over,
+  ];
+
+  it.each([
+    ['a draft', { status: 'draft', sent_at: null }, creditable()],
+    ['a cancelled invoice', { status: 'cancelled', sent_at: SENT }, creditable()],
+    ['an invoice credited in full (within 0.0005)', { status: 'paid', sent_at: SENT }, creditable().slice(1)],
+  ])('is not offered on %s', async (_name, patch, items) => {
+    storeInvoice({ id: 'i1', inv_number: 'INV-0007', ...patch, items });
+    openExisting('i1');
+    await screen.findByRole('dialog', { name: /^Invoice/ });
+    expect(within(editor()).getAllByRole('button', { name: 'Print' })).toHaveLength(1);
+    expect(screen.queryByRole('button', { name: 'Issue credit note' })).toBeNull();
+  });
+
+  it('opens a new credit note over the invoice with what is left of each delivered line, after its discount', async () => {
+    const user = userEvent.setup();
+    const inv = storeInvoice({
+      id: 'i1',
+      inv_number: 'INV-0007',
+      status: 'sent',
+      sent_at: SENT,
+      items: creditable(),
+    });
+    service.serve('credit-notes', {
+      prefix: 'cn',
+      onCreate: (rec) => Object.assign(rec, { status: 'draft' }),
+    });
+    service.on('GET', '/invoices', { body: [] });
+    service.on('POST', /^\/credit-notes\/[^/]+\/issue$/, () => {
+      // What the service does at issue: the line is credited in full.
+      (inv.items as Rec[])[0]!.credited_qty = 4;
+      service.collection('credit-notes')[0]!.status = 'issued';
+      return {};
+    });
+    openExisting('i1');
+    await screen.findByRole('dialog', { name: 'Invoice INV-0007' });
+    const issue = screen.getByRole('button', { name: 'Issue credit note' });
+    expect(issue).toHaveAttribute(
+      'title',
+      'Reverse some or all of this invoice: refunds stock and posts a reversing ledger entry',
+    );
+    await user.click(issue);
+
+    const note = await screen.findByRole('dialog', { name: 'New credit note' });
+    expect(screen.getAllByRole('dialog')).toHaveLength(2);
+    expect(within(note).getByLabelText('Customer')).toHaveValue('c1');
+    expect(within(note).getByLabelText('Reference')).toHaveValue('INV-0007');
+    expect(within(note).queryByLabelText('Apply against invoice # (optional)')).toBeNull();
+    // 5 ordered, 1 backordered, 1 credited: 3 left; $40 less $5 over 4 delivered: $8.75 a unit.
+    expect(within(note).getAllByLabelText(/^Description /)).toHaveLength(1);
+    expect(within(note).getByLabelText('Qty 1')).toHaveValue(3);
+    expect(within(note).getByLabelText('Unit $ 1')).toHaveValue(8.75);
+    expect(within(note).getByLabelText('Qty 1')).toHaveAttribute(
+      'title',
+      'Up to 3 remaining on the source line',
+    );
+
+    await user.click(within(note).getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(service.requests('POST', '/credit-notes')).toHaveLength(1));
+    expect(service.requests('POST', '/credit-notes')[0]!.body).toMatchObject({
+      invoice_id: 'i1',
+      customer_id: 'c1',
+      reference: 'INV-0007',
+      items: [{ invoice_item_id: 'l1', qty: 3, unit_price: 8.75 }],
+    });
+    expect(changed).toHaveBeenCalled();
+    const reads = service.requests('GET', '/invoices/i1').length;
+    await user.click(
+      await within(screen.getAllByRole('dialog')[1]!).findByRole('button', { name: 'Issue credit note →' }),
+    );
+    await waitFor(() => expect(service.requests('GET', '/invoices/i1').length).toBeGreaterThan(reads));
+
+    // Closing the credit note returns to the invoice, which now has nothing left to credit.
+    await user.click(within(screen.getAllByRole('dialog')[1]!).getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(screen.getAllByRole('dialog')).toHaveLength(1));
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Issue credit note' })).toBeNull());
+  });
+});

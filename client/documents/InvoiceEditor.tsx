@@ -4,6 +4,8 @@ import { AttachmentsPanel, failedUploadsMessage, uploadQueuedFiles } from '../co
 import { useActionRunner, useResourceLoader } from '../core/hooks.ts';
 import { Button, confirmBox, messageBox, printHtml, sortByName } from '../core/kit/index.ts';
 import { useEditors } from '../core/shell/index.ts';
+import { CreditNoteEditor } from './CreditNoteEditor.tsx';
+import type { CreditNotePrefill } from './creditNotes.ts';
 import { EditorFrame, useRecordFill, useSavedFlash } from './EditorFrame.tsx';
 import { InvoicePaymentDialog, type PaymentBody } from './InvoicePaymentDialog.tsx';
 import {
@@ -24,7 +26,9 @@ import {
 import { LineTable, inputKey, type LineReveal } from './LineTable.tsx';
 import {
   adoptLineIds,
+  creditNoteHandoff,
   editorTotals,
+  fieldText,
   firstLineProblem,
   lineFromRecord,
   type EditorLine,
@@ -36,6 +40,7 @@ import { PaymentsSection } from './PaymentsSection.tsx';
 import { PRINT_DOCUMENT_OPTIONS, gatherPrintRecord, printDocumentHtml, type PrintParty } from './print.ts';
 import { ScanField } from './ScanField.tsx';
 import type { InvoicePrefill } from '../core/kit/index.ts';
+import { readAsNumberOr0 } from '../../shared/decimal.ts';
 
 export interface InvoiceEditorProps {
   /** The invoice to open; nothing for a new one. */
@@ -71,6 +76,7 @@ export function InvoiceEditor({ invoiceId, prefill, onClose, onChanged, onDelete
   const [queued, setQueued] = useState<File[]>([]);
   const [paying, setPaying] = useState(false);
   const [addingCustomer, setAddingCustomer] = useState(false);
+  const [crediting, setCrediting] = useState<CreditNotePrefill | null>(null);
   const inputs = useRef(new Map<string, HTMLInputElement>());
   const reveal = useRef<LineReveal | null>(null);
   const { flashing, flash } = useSavedFlash();
@@ -107,6 +113,23 @@ export function InvoiceEditor({ invoiceId, prefill, onClose, onChanged, onDelete
   );
 
   const stored = invoice.data ?? null;
+
+  // What credit notes took back follows the service on every reload (it is never typed).
+  useEffect(() => {
+    const items = invoice.data?.items;
+    if (!items) return;
+    const credited = new Map(items.map((it) => [fieldText(it.id), readAsNumberOr0(it.credited_qty)]));
+    setLines((ls) => {
+      let changed = false;
+      const next = ls.map((l) => {
+        const c = l.id === '' ? undefined : credited.get(l.id);
+        if (c === undefined || c === l.credited_qty) return l;
+        changed = true;
+        return { ...l, credited_qty: c };
+      });
+      return changed ? next : ls;
+    });
+  }, [invoice.data]);
   const customerList = useMemo(() => customers.data ?? [], [customers.data]);
   const chosen = customerList.find((c) => c.id === header.customer_id) ?? null;
   // Live customers by name, and the invoice's own customer even when it has been archived.
@@ -123,6 +146,10 @@ export function InvoiceEditor({ invoiceId, prefill, onClose, onChanged, onDelete
   const cancelled = (stored?.status ?? header.status) === 'cancelled';
   const hints = editorHints(stored, stored?.status ?? header.status);
   const quoteHint = Array.isArray(quotes.data) ? linkedQuotesHint(quotes.data) : null;
+  const creditHandoff =
+    id && stored && sent && !cancelled
+      ? creditNoteHandoff({ id, inv_number: stored.inv_number, customer_id: stored.customer_id }, lines)
+      : null;
 
   // The due date follows the customer's terms on a new invoice (whenever the customer, the date
   // or the customer list changes) until it is edited by hand.
@@ -296,6 +323,14 @@ export function InvoiceEditor({ invoiceId, prefill, onClose, onChanged, onDelete
           Record payment
         </Button>
       )}
+      {creditHandoff && creditHandoff.lines.length > 0 && (
+        <Button
+          title="Reverse some or all of this invoice: refunds stock and posts a reversing ledger entry"
+          onClick={() => setCrediting(creditHandoff)}
+        >
+          Issue credit note
+        </Button>
+      )}
       {!cancelled && (
         <Button busy={canceller.pending} busyLabel="Cancelling…" onClick={cancel}>
           Cancel
@@ -459,6 +494,22 @@ export function InvoiceEditor({ invoiceId, prefill, onClose, onChanged, onDelete
           error={payer.error}
           onRecord={(body) => void payer.run(body)}
           onClose={() => setPaying(false)}
+        />
+      )}
+      {crediting && (
+        <CreditNoteEditor
+          prefill={crediting}
+          onClose={() => setCrediting(null)}
+          onChanged={() => {
+            void invoice.reload();
+            void payments.reload();
+            onChanged();
+          }}
+          onDeleted={() => {
+            setCrediting(null);
+            void invoice.reload();
+            onChanged();
+          }}
         />
       )}
       {addingCustomer && NewCustomer && (

@@ -523,6 +523,29 @@ describe('credit lines from an invoice', () => {
     expect(itemBody('credit_note', credit!)).toMatchObject({ invoice_item_id: 'li', qty: 3 });
   });
 
+  it('credits what was delivered and not yet credited, at the unit price after the discount', () => {
+    const cases: [Partial<EditorLine>, string, string][] = [
+      // qty, backorder, price, discount → credited qty and unit price
+      [{ qty: '5', shorted_qty: '2', credited_qty: 0 }, '3', '25'],
+      [{ qty: '5', shorted_qty: '2', credited_qty: 1 }, '2', '25'],
+      [{ qty: '3', unit_price: '10', discount: '5' }, '3', '8.33'],
+      [{ qty: '3', unit_price: '10', discount: '50%' }, '3', '5'],
+      [{ qty: '4', shorted_qty: '2', unit_price: '10', discount: '5' }, '2', '7.5'],
+      [{ qty: '3', unit_price: '9.99', discount: '5%' }, '3', '9.49'],
+    ];
+    for (const [over, qty, price] of cases) {
+      const line = inv({ unit_price: '25', discount: '', shorted_qty: '0', ...over });
+      const [credit] = creditLinesFrom([line], 'handoff');
+      expect([credit?.qty, credit?.unit_price]).toEqual([qty, price]);
+      // A full credit never exceeds what the line charged.
+      const charged = lineAmountOf('invoice', line);
+      expect(Number(credit!.qty) * Number(credit!.unit_price)).toBeLessThanOrEqual(charged + 1e-9);
+    }
+    // Nothing delivered, or all of it already credited: nothing to credit.
+    expect(creditLinesFrom([inv({ qty: '4', shorted_qty: '4' })], 'handoff')).toEqual([]);
+    expect(creditLinesFrom([inv({ qty: '4', shorted_qty: '1', credited_qty: 3 })], 'apply')).toEqual([]);
+  });
+
   it('drops what is fully credited; the hand-off also lines without an id and remainders of 0.0005 or less', () => {
     const lines = [
       inv({ id: 'a', qty: '2', credited_qty: 2 }),

@@ -7,6 +7,7 @@
 
 import { groupAccountsForPicker, isIncomeKind, sortAccounts } from '../core/accounts/kinds.ts';
 import {
+  cmp,
   decOf,
   decToNumber,
   decimals,
@@ -22,9 +23,11 @@ import {
   hasDiscount,
   invoiceQuantities,
   lineAmount,
+  lineGross,
   priceField,
   sumAmounts,
 } from '../../shared/documentLines.ts';
+import { fromCents } from '../../shared/money.ts';
 
 export type { DocumentKind } from '../../shared/documentLines.ts';
 
@@ -499,18 +502,39 @@ export function maxQtyTooltip(line: EditorLine): string {
   return `Up to ${String(line.max_qty)} remaining on the source line`;
 }
 
-/** How much of an invoice line is left to credit: quantity − credited quantity, at least 0 (exact). */
+/**
+ * How much of an invoice line is left to credit: what was delivered (ordered less backordered)
+ * less what credit notes already took back, at least 0 (exact). Backordered units were never
+ * charged, so they cannot be credited.
+ */
 export function remainingToCredit(line: EditorLine): number {
-  const left = sub(decOf(readAsNumberOr0(line.qty)), decOf(line.credited_qty));
+  const { delivered } = invoiceQuantities(readAsNumberOr0(line.qty), readAsNumberOr0(line.shorted_qty));
+  const left = sub(delivered, decOf(line.credited_qty));
   return isNegative(left) ? 0 : decToNumber(left);
 }
 
 /**
+ * The unit price at which an invoice line is credited: the price the customer paid per unit
+ * delivered, after the line's discount. Without a discount it is the line's own unit price; with
+ * one it is the line amount over the delivered quantity in whole cents, rounded toward zero, so
+ * crediting every delivered unit never exceeds what the line charged.
+ */
+export function creditUnitPrice(line: EditorLine): string {
+  const figures = lineFigures('invoice', line);
+  const amount = lineAmount('invoice', figures);
+  const { delivered } = invoiceQuantities(figures.qty, figures.shorted_qty);
+  if (delivered.n === 0n || cmp(amount, lineGross('invoice', figures)) === 0) return line.unit_price;
+  // amount / delivered in cents: (a.n / 10^a.s) × 100 / (d.n / 10^d.s), truncated toward zero.
+  const cents = (amount.n * 100n * 10n ** BigInt(delivered.s)) / (10n ** BigInt(amount.s) * delivered.n);
+  return String(fromCents(Number(cents)));
+}
+
+/**
  * Credit-note lines for the invoice lines that still have something to credit: each reverses its
- * invoice line (`invoice_item_id`), with its product, description, unit price, GST, account and
- * SKU, and the remaining quantity as both quantity and maximum. Applying a credit note against
- * an invoice keeps every line with more than 0 left; the invoice editor's hand-off keeps lines
- * the service knows (with an id) with more than 0.0005 left.
+ * invoice line (`invoice_item_id`), with its product, description, GST, account and SKU, the
+ * remaining delivered quantity as both quantity and maximum, at the unit price after discount.
+ * Applying a credit note against an invoice keeps every line with more than 0 left; the invoice
+ * editor's hand-off keeps lines the service knows (with an id) with more than 0.0005 left.
  */
 export function creditLinesFrom(
   invoiceLines: readonly EditorLine[],
@@ -526,7 +550,7 @@ export function creditLinesFrom(
       product_id: l.product_id,
       description: l.description,
       qty: String(left),
-      unit_price: l.unit_price,
+      unit_price: creditUnitPrice(l),
       gst: l.gst,
       posting_account_id: l.posting_account_id,
       product_sku: l.product_sku,

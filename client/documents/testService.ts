@@ -76,3 +76,35 @@ export function documentsService(): { service: FakeService; payments: Map<string
   service.on('GET', '/settings', { body: { business_name: 'Harbour Hardware', gst_rate: '10' } });
   return { service, payments };
 }
+
+/**
+ * The documents' fake service with quotes and credit notes: a created quote gets the next
+ * "Q-" number and is a draft; a created credit note is a draft with ids on its lines. The
+ * actions are registered by each test.
+ */
+export function salesService(): { service: FakeService; payments: Map<string, Rec[]> } {
+  const made = documentsService();
+  const { service } = made;
+  let quoteNo = 1;
+  let line = 1;
+  service.serve('quotes', {
+    prefix: 'q',
+    onCreate: (rec) => {
+      rec.quote_number ??= `Q-${String(quoteNo++).padStart(4, '0')}`;
+      rec.status ??= 'draft';
+      rec.sent_at = null;
+      rec.converted_invoice_id = null;
+      rec.converted_at = null;
+    },
+  });
+  service.serve('credit-notes', {
+    prefix: 'cn',
+    onCreate: (rec) => {
+      rec.status = 'draft';
+      rec.cn_number = null;
+      rec.reconciled = false;
+      rec.items = ((rec.items as Rec[] | undefined) ?? []).map((it) => ({ ...it, id: `cl-${line++}` }));
+    },
+  });
+  return made;
+}
