@@ -86,6 +86,21 @@ beforeAll(async () => {
       amount: 4,
     })
   ).body.id;
+  ids.bill = (await v('POST', '/bills', { bill_date: '2026-03-01', supplier_id: ids.supplier })).body.id;
+  ids.bookedBill = (
+    await v('POST', '/bills', {
+      bill_date: '2026-03-01',
+      items: [{ description: 'Rent', category: 'Rent', qty: 1, unit_cost: 11, gst: true }],
+    })
+  ).body.id;
+  await v('POST', `/bills/${ids.bookedBill}/receive`);
+  ids.billPayment = (
+    await v('POST', `/bills/${ids.bookedBill}/payments`, {
+      payment_date: '2026-03-03',
+      account_id: ids.savings,
+      amount: 4,
+    })
+  ).body.id;
   const moved = await v('POST', `/accounts/${ids.account}/move-rows`, { target_account_id: ids.savings });
   ids.move = moved.body.move_id;
   for (const [key, state] of [
@@ -253,6 +268,24 @@ const attempts: [string, () => string, () => unknown, number][] = [
     () => undefined,
     404,
   ],
+  ['POST /api/v1/bills', () => '/bills', () => ({ bill_date: '2026-03-01', supplier_id: ids.supplier }), 404],
+  ['PATCH /api/v1/bills/:id', () => `/bills/${ids.bill}`, () => ({ notes: 'Owned', items: [] }), 404],
+  ['DELETE /api/v1/bills/:id', () => `/bills/${ids.bill}`, () => undefined, 404],
+  ['POST /api/v1/bills/:id/receive', () => `/bills/${ids.bill}/receive`, () => undefined, 404],
+  ['POST /api/v1/bills/:id/unreceive', () => `/bills/${ids.bookedBill}/unreceive`, () => undefined, 404],
+  ['POST /api/v1/bills/:id/cancel', () => `/bills/${ids.bookedBill}/cancel`, () => undefined, 404],
+  [
+    'POST /api/v1/bills/:id/payments',
+    () => `/bills/${ids.bookedBill}/payments`,
+    () => ({ payment_date: '2026-03-04', account_id: ids.intruderAccount, amount: 1 }),
+    404,
+  ],
+  [
+    'DELETE /api/v1/bills/:id/payments/:paymentId',
+    () => `/bills/${ids.bookedBill}/payments/${ids.billPayment}`,
+    () => undefined,
+    404,
+  ],
   [
     'POST /api/v1/quotes',
     () => '/quotes',
@@ -312,7 +345,7 @@ describe('tenant scoping of every write', () => {
 
   it("another business's ids change nothing of that business", async () => {
     const before = await snapshot(victim.tenant_id);
-    expect(before.ledger).toHaveLength(5);
+    expect(before.ledger).toHaveLength(7);
     expect(before.attachments).toHaveLength(2);
     for (const [route, path, body, status] of attempts) {
       const r = await call(t, route.split(' ')[0] ?? '', path(), {

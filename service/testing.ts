@@ -258,6 +258,7 @@ export async function booksProblems(db: DB, onlyTenant?: string): Promise<string
   let which = db.selectFrom('tenants').select(['id', 'name']);
   if (onlyTenant !== undefined) which = which.where('id', '=', onlyTenant);
   const tenants = await which.execute();
+  const haveBills = (await db.introspection.getTables()).some((t) => t.name === 'bills');
   for (const tenant of tenants) {
     const say = (what: string) => out.push(`${tenant.name} (${tenant.id}): ${what}`);
     const chart = await loadChart(db, tenant.id);
@@ -355,6 +356,65 @@ export async function booksProblems(db: DB, onlyTenant?: string): Promise<string
         say(`${label}: its rows' GST is ${s.gst} cents, its GST total ${inv.gst_total_cents}`);
       if (s.paid !== inv.paid_cents)
         say(`${label}: its paid rows add up to ${s.paid} cents, it was paid ${inv.paid_cents}`);
+    }
+    if (haveBills) {
+      // D for bills: a booked (received, part-paid, paid) bill's live rows add up to its total and
+      // GST, its paid rows to what it was paid (money out counts positive); a draft posts nothing.
+      const bills = await db
+        .selectFrom('bills')
+        .select([
+          'id',
+          'bill_number',
+          'status',
+          'received_at',
+          'total_cents',
+          'gst_total_cents',
+          'paid_cents',
+        ])
+        .where('tenant_id', '=', tenant.id)
+        .where('status', '!=', 'cancelled')
+        .execute();
+      const billRows = await db
+        .selectFrom('ledger')
+        .select(['source_id', 'type', 'paid', 'amount_cents', 'gst_amount_cents'])
+        .where('tenant_id', '=', tenant.id)
+        .where('source', '=', 'bill')
+        .where('voided', '=', 0)
+        .execute();
+      const billSums = new Map<string, { amount: number; gst: number; paid: number }>();
+      for (const r of billRows) {
+        const s = billSums.get(r.source_id ?? '') ?? { amount: 0, gst: 0, paid: 0 };
+        const sign = r.type === 'expense' ? 1 : -1;
+        s.amount += sign * r.amount_cents;
+        s.gst += sign * r.gst_amount_cents;
+        if (r.paid === 1) s.paid += sign * r.amount_cents;
+        billSums.set(r.source_id ?? '', s);
+      }
+      for (const bill of bills) {
+        const s = billSums.get(bill.id) ?? { amount: 0, gst: 0, paid: 0 };
+        const label = `D: bill ${bill.bill_number ?? bill.id} (${bill.status})`;
+        if (bill.status === 'draft' || bill.received_at === null) {
+          if (s.amount !== 0 || s.paid !== 0) say(`${label} posts ${s.amount} cents while a draft`);
+          continue;
+        }
+        if (s.amount !== bill.total_cents)
+          say(`${label}: its rows add up to ${s.amount} cents, its total is ${bill.total_cents}`);
+        if (s.gst !== bill.gst_total_cents)
+          say(`${label}: its rows' GST is ${s.gst} cents, its GST total ${bill.gst_total_cents}`);
+        if (s.paid !== bill.paid_cents)
+          say(`${label}: its paid rows add up to ${s.paid} cents, it was paid ${bill.paid_cents}`);
+      }
+      const cancelledBills = await db
+        .selectFrom('bills')
+        .select(['id', 'bill_number'])
+        .where('tenant_id', '=', tenant.id)
+        .where('status', '=', 'cancelled')
+        .execute();
+      for (const bill of cancelledBills) {
+        const s = billSums.get(bill.id);
+        if (s && (s.amount !== 0 || s.paid !== 0))
+          say(`D: cancelled bill ${bill.bill_number ?? bill.id} still posts ${s.amount} cents`);
+      }
     }
   }
 

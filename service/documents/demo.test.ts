@@ -30,4 +30,12 @@ it('seeds products with stock and invoices in every state, keeping the books sou
     current_balance: number;
   }[];
   expect(customers.some((c) => c.credit_limit > 0 && c.current_balance > c.credit_limit)).toBe(true);
+  const bills = (await call(t, 'GET', '/bills', { token })).body as {
+    status: string;
+    supplier_id: string | null;
+  }[];
+  expect(new Set(bills.map((b) => b.status))).toEqual(
+    new Set(['draft', 'received', 'part-paid', 'paid', 'cancelled']),
+  );
+  expect(bills.some((b) => b.supplier_id === null)).toBe(true);
 });

@@ -5,6 +5,7 @@ import { systemAccount } from '../books/accounts.ts';
 import { recordStockMove } from '../stock/stock.ts';
 import { cancelInvoice, createInvoice, sendInvoice, type Actor } from './invoices.ts';
 import { recordPayment } from './payments.ts';
+import { seedPurchasesDemo } from './purchases-demo.ts';
 
 const PRODUCTS: [name: string, sku: string, barcode: string, cost: number, price: number, qty: number][] = [
   ['Brass cabinet hinge', 'HNG-BR50', '20000014', 250, 995, 40],
@@ -21,8 +22,8 @@ function plusDays(date: string, days: number): string {
 }
 
 /**
- * Products with stock, and invoices in every state (draft, sent, overdue, part-paid, paid,
- * backordered, cancelled, and a customer over their credit limit), all made through the same
+ * Products with stock, invoices in every state (draft, sent, overdue, part-paid, paid,
+ * backordered, cancelled, and a customer over their credit limit), bills and purchase orders, all made through the same
  * actions the routes use, so the demo books keep their invariants.
  */
 export async function seedDocumentsDemo(trx: Trx, tenantId: string, now: string): Promise<void> {
@@ -143,4 +144,5 @@ export async function seedDocumentsDemo(trx: Trx, tenantId: string, now: string)
       .where('id', '=', b.id)
       .execute();
   }
+  await seedPurchasesDemo(trx, actor, today);
 }

@@ -8,10 +8,14 @@ import { paymentRoutes } from './payments.ts';
 import { statementRoutes } from './statement.ts';
 import { quoteRoutes } from './quotes.ts';
 import { salesLineAccountReferrer } from './salesReferences.ts';
+import { billRoutes } from './bills.ts';
+import { billPaymentRoutes } from './bill-payments.ts';
+import { billAccountReferrer } from './bill-accounts.ts';
 
-/** The trading documents under /api/v1: invoices, their payments, customers' statements, quotes and credit notes. */
+/** The trading documents under /api/v1: invoices, bills, their payments, customers' statements, quotes and credit notes. */
 export async function documentsRoutes(api: FastifyInstance, deps: Deps): Promise<void> {
   registerAccountReferrer('sales-documents', salesLineAccountReferrer);
+  registerAccountReferrer('bills', billAccountReferrer);
   // A payment's account follows its paid rows when "Move rows" moves them (or takes them back).
   registerRowsMoved('documents', async (trx, tenantId, ledgerIds, toAccountId) => {
     for (let i = 0; i < ledgerIds.length; i += 500) {
@@ -35,4 +39,6 @@ export async function documentsRoutes(api: FastifyInstance, deps: Deps): Promise
   await api.register(async (a) => paymentRoutes(a, deps));
   await api.register(async (a) => statementRoutes(a, deps));
   await api.register(async (a) => quoteRoutes(a, deps));
+  await api.register(async (a) => billRoutes(a, deps));
+  await api.register(async (a) => billPaymentRoutes(a, deps));
 }

@@ -23,8 +23,8 @@ const found = (row: unknown) => row !== undefined;
 
 /**
  * How to tell that a record of each kind exists in the tenant. A family that
- * adds one of the kinds still missing here (bills, purchase orders, quotes)
- * adds its line; until then files cannot be attached to that kind (404).
+ * adds a kind of record adds its line; until then files cannot be attached to
+ * that kind (404).
  */
 export const ATTACHMENT_OWNERS: Partial<Record<RelatedTable, Exists>> = {
   customers: async (q, t, id) =>
@@ -67,6 +67,24 @@ export const ATTACHMENT_OWNERS: Partial<Record<RelatedTable, Exists>> = {
     found(
       await q
         .selectFrom('quotes')
+        .select('id')
+        .where('tenant_id', '=', t)
+        .where('id', '=', id)
+        .executeTakeFirst(),
+    ),
+  bills: async (q, t, id) =>
+    found(
+      await q
+        .selectFrom('bills')
+        .select('id')
+        .where('tenant_id', '=', t)
+        .where('id', '=', id)
+        .executeTakeFirst(),
+    ),
+  purchase_orders: async (q, t, id) =>
+    found(
+      await q
+        .selectFrom('purchase_orders')
         .select('id')
         .where('tenant_id', '=', t)
         .where('id', '=', id)

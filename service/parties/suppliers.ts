@@ -81,6 +81,19 @@ export async function supplierReferences(q: Q, tenantId: string, id: string): Pr
     .executeTakeFirst();
   const np = Number(products?.n ?? 0);
   if (np > 0) out.push(`${np} ${np === 1 ? 'product' : 'products'}`);
+  for (const [table, one, many] of [
+    ['bills', 'bill', 'bills'],
+    ['purchase_orders', 'purchase order', 'purchase orders'],
+  ] as const) {
+    const docs = await q
+      .selectFrom(table)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('tenant_id', '=', tenantId)
+      .where('supplier_id', '=', id)
+      .executeTakeFirst();
+    const nd = Number(docs?.n ?? 0);
+    if (nd > 0) out.push(`${nd} ${nd === 1 ? one : many}`);
+  }
   return out;
 }
 

@@ -7,6 +7,7 @@ import * as m0005 from './0005_wide_numbers.ts';
 import * as m0006 from './0006_documents.ts';
 import * as m0007 from './0007_read_indexes.ts';
 import * as m0008 from './0008_customer_invoices_index.ts';
+import * as m0009 from './0009_bills_purchase_orders.ts';
 import * as m0010 from './0010_quotes_credit_notes.ts';
 
 /**
@@ -22,5 +23,6 @@ export const migrations: Record<string, Migration> = {
   '0006_documents': m0006,
   '0007_read_indexes': m0007,
   '0008_customer_invoices_index': m0008,
+  '0009_bills_purchase_orders': m0009,
   '0010_quotes_credit_notes': m0010,
 };
