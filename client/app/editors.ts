@@ -6,4 +6,7 @@ export const editors: EditorRegistry = {
   newCustomer: lazy(async () => ({
     default: (await import('../parties/CustomerEditor.tsx')).NewCustomerEditor,
   })),
+  newSupplier: lazy(async () => ({
+    default: (await import('../parties/SupplierEditor.tsx')).NewSupplierEditor,
+  })),
 };

@@ -1,5 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Modal, type ErrorLike } from '../core/kit/index.ts';
+import { inputKey, type LineReveal } from './LineTable.tsx';
+import { firstLineProblem, type DocumentKind, type EditorLine } from './lines.ts';
 
 /** How long the save button reads "Saved ✓" after a save or an action. */
 export const SAVED_FLASH_MS = 1600;
@@ -56,6 +58,37 @@ export function useRecordFill<R extends { status?: string | null }>(
 
   const created = useCallback(() => setFilled(true), []);
   return { filled, created };
+}
+
+/**
+ * The field checks before a save: `inputs` and `reveal` go to the line table; `check(lines)`
+ * answers true when the lines may be saved, and otherwise brings the first offending quantity
+ * or backorder into view, marks it with the reason and focuses it (typing clears the mark).
+ */
+export function useLineCheck(kind: DocumentKind) {
+  const inputs = useRef(new Map<string, HTMLInputElement>());
+  const reveal = useRef<LineReveal | null>(null);
+  const check = useCallback(
+    async (lines: readonly EditorLine[]): Promise<boolean> => {
+      const problem = firstLineProblem(kind, lines);
+      if (!problem) return true;
+      await reveal.current?.(problem.index);
+      const el = inputs.current.get(inputKey(problem.index, problem.field));
+      if (el) {
+        el.setCustomValidity(problem.message);
+        el.reportValidity?.();
+        el.focus();
+        const clear = () => {
+          el.setCustomValidity('');
+          el.removeEventListener('input', clear);
+        };
+        el.addEventListener('input', clear);
+      }
+      return false;
+    },
+    [kind],
+  );
+  return { inputs, reveal, check };
 }
 
 export interface EditorFrameProps {

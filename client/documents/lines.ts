@@ -71,6 +71,8 @@ export interface LineAccount {
   kind?: string | null;
   archived?: boolean | number | null;
   sort_order?: number | null;
+  /** The accounts the service itself posts to (GST, Inventory on Hand, the receivable, the payable…). */
+  locked?: boolean | number | null;
 }
 
 /** A record's value as text: strings as they are, numbers and booleans written out, anything else empty. */

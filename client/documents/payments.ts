@@ -53,15 +53,26 @@ export function invoicePaymentAccounts<T extends LineAccount>(accounts: readonly
   );
 }
 
-/** The bill dialog offers the live money accounts, or every live account when there are none. */
+/** An account a bill can be paid from: live, of a money kind, and not one the service posts to itself. */
+export function isBillPaymentAccount(account: LineAccount): boolean {
+  return !account.archived && !account.locked && isMoneyAccountKind(account.kind);
+}
+
+/**
+ * The bill dialog offers the live money accounts that are not system accounts (paying a bill
+ * "from" GST Paid or Inventory on Hand would move no money), sorted; when the business has none,
+ * every live account but the receivable and payable, as the fallback. The service takes the same
+ * accounts.
+ */
 export function billPaymentAccounts<T extends LineAccount>(
   accounts: readonly T[],
 ): { accounts: T[]; fallback: boolean } {
-  const live = accounts.filter((a) => !a.archived);
-  const money = live.filter((a) => isMoneyAccountKind(a.kind));
-  return money.length > 0
-    ? { accounts: sortAccounts(money), fallback: false }
-    : { accounts: sortAccounts(live), fallback: live.length > 0 };
+  const money = accounts.filter(isBillPaymentAccount);
+  if (money.length > 0) return { accounts: sortAccounts(money), fallback: false };
+  const others = accounts.filter(
+    (a) => !a.archived && a.kind !== 'accounts_receivable' && a.kind !== 'accounts_payable',
+  );
+  return { accounts: sortAccounts(others), fallback: others.length > 0 };
 }
 
 /** The body of a payment: the amount rounded to cents, the note trimmed or null. */

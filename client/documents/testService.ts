@@ -108,3 +108,82 @@ export function salesService(): { service: FakeService; payments: Map<string, Re
   });
   return made;
 }
+
+/** A chart with the system accounts locked, as a new business has it, plus a bank account. */
+export const PURCHASING_ACCOUNTS: Rec[] = [
+  { id: 'acc-sales', name: 'Sales', kind: 'income', sort_order: 1, archived: false, locked: true },
+  { id: 'acc-bank', name: 'Cheque account', kind: 'bank', sort_order: 2, archived: false, locked: false },
+  {
+    id: 'acc-ap',
+    name: 'Accounts Payable',
+    kind: 'accounts_payable',
+    sort_order: 3,
+    archived: false,
+    locked: true,
+  },
+  { id: 'acc-gstp', name: 'GST Paid', kind: 'asset', sort_order: 4, archived: false, locked: true },
+  { id: 'acc-inv', name: 'Inventory on Hand', kind: 'asset', sort_order: 5, archived: false, locked: true },
+  { id: 'acc-rent', name: 'Rent', kind: 'expense', sort_order: 6, archived: false, locked: false },
+  { id: 'acc-freight', name: 'Freight', kind: 'expense', sort_order: 7, archived: false, locked: false },
+  { id: 'acc-old', name: 'Old freight', kind: 'expense', sort_order: 8, archived: true, locked: false },
+];
+
+export const SUPPLIERS: Rec[] = [
+  { id: 's1', name: 'Wattle Timber', default_category: 'Freight', archived: false },
+  { id: 's2', name: 'acacia Metals', default_category: null, archived: false },
+  { id: 's3', name: 'Banksia Supplies', default_category: 'Rent', archived: true },
+];
+
+/**
+ * A fake service holding suppliers, products, a chart of accounts, bills and purchase orders: a
+ * created bill is a draft numbered BILL-000n, a created order PO-000n; a save keeps the stored
+ * status of a bill (the actions move it) and takes the order's; `/bills/{id}/payments` answers
+ * the payments a test puts in `payments`.
+ */
+export function purchasingService(): { service: FakeService; payments: Map<string, Rec[]> } {
+  const service = fakeService();
+  service.serve('suppliers').push(...SUPPLIERS.map((s) => ({ ...s })));
+  service.serve('products').push(...PRODUCTS.map((p) => ({ ...p })));
+  service.serve('accounts').push(...PURCHASING_ACCOUNTS.map((a) => ({ ...a })));
+  let bills = 0;
+  service.serve('bills', {
+    prefix: 'bill',
+    onCreate: (rec) => {
+      bills += 1;
+      Object.assign(rec, {
+        bill_number: rec.bill_number ?? `BILL-${String(bills).padStart(4, '0')}`,
+        status: 'draft',
+        received_at: null,
+        paid_at: null,
+        paid_amount: 0,
+        reconciled: false,
+      });
+    },
+  });
+  let orders = 0;
+  service.serve('purchase-orders', {
+    prefix: 'po',
+    onCreate: (rec) => {
+      orders += 1;
+      Object.assign(rec, {
+        po_number: rec.po_number ?? `PO-${String(orders).padStart(4, '0')}`,
+        received_at: null,
+        billed_at: null,
+        reconciled: false,
+      });
+    },
+  });
+  service.on('PATCH', /^\/bills\/[^/?]+$/, (req) => {
+    const rec = service.collection('bills').find((r) => r.id === req.path.split('/')[2]);
+    if (!rec) return { status: 404, body: { error: 'That bill was not found.' } };
+    const { status: _ignored, po_id: _kept, ...body } = req.body as Rec;
+    Object.assign(rec, body);
+    return { status: 204 };
+  });
+  const payments = new Map<string, Rec[]>();
+  service.on('GET', /^\/bills\/[^/]+\/payments$/, (req) => ({
+    body: { payments: payments.get(req.path.split('/')[2]!) ?? [] },
+  }));
+  service.on('GET', '/settings', { body: { business_name: 'Harbour Hardware', gst_rate: '10' } });
+  return { service, payments };
+}

@@ -70,3 +70,14 @@ export function SupplierEditor({ supplier, onClose, onSaved }: SupplierEditorPro
     />
   );
 }
+
+/** The supplier editor in its new mode, as a document editor opens it ("+ New" beside its supplier). */
+export function NewSupplierEditor({
+  onClose,
+  onCreated,
+}: {
+  onClose: () => void;
+  onCreated: (record?: Supplier) => void;
+}) {
+  return <SupplierEditor onClose={onClose} onSaved={(created) => onCreated(created)} />;
+}

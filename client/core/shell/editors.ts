@@ -19,6 +19,7 @@ export interface NewRecordEditorProps {
  */
 export interface EditorRegistry {
   newCustomer?: ComponentType<NewRecordEditorProps>;
+  newSupplier?: ComponentType<NewRecordEditorProps>;
 }
 
 export const EditorsContext = createContext<EditorRegistry>({});
