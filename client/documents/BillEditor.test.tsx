@@ -85,7 +85,7 @@ const actionNames = () =>
     .map((b) => b.textContent);
 
 describe('a new bill', () => {
-  it("new lines take the chosen supplier's default category; a later supplier leaves them be; saving creates a draft", async () => {
+  it("new lines take the chosen supplier's default category; a later supplier leaves them be", async () => {
     const user = userEvent.setup();
     openNew();
     expect(await screen.findByRole('dialog', { name: 'New bill' })).toBeInTheDocument();
@@ -114,26 +114,29 @@ describe('a new bill', () => {
     expect(screen.getByLabelText('Category 2')).toHaveValue('Freight');
     await user.click(screen.getByRole('button', { name: '+ Add line' }));
     expect(screen.getByLabelText('Category 3')).toHaveValue('');
+  });
 
-    await user.type(screen.getByLabelText('Description 2'), 'Courier');
-    await user.clear(screen.getByLabelText('Qty 2'));
-    await user.type(screen.getByLabelText('Qty 2'), '2.5');
-    await user.click(screen.getByRole('button', { name: 'Remove line 3' }));
+  it('saving creates a draft: a null number, empty fields null, two-decimal quantities; then its actions', async () => {
+    const user = userEvent.setup();
+    openNew();
+    const supplier = await screen.findByLabelText('Supplier');
+    await waitFor(() => expect(within(supplier).getAllByRole('option')).toHaveLength(3));
+    await user.selectOptions(supplier, 'Wattle Timber');
+    await user.click(screen.getByRole('button', { name: '+ Add line' }));
+    await user.clear(screen.getByLabelText('Qty 1'));
+    await user.type(screen.getByLabelText('Qty 1'), '2.5');
     await user.click(screen.getByRole('button', { name: 'Save' }));
     expect(await screen.findByRole('dialog', { name: 'Bill BILL-0001' })).toBeInTheDocument();
     const body = service.requests('POST', '/bills')[0]!.body as Rec;
     expect(body).toMatchObject({
       bill_number: null,
-      supplier_id: 's2',
+      supplier_id: 's1',
       supplier_ref: null,
       po_id: null,
       contact_id: null,
       due_date: null,
       status: 'draft',
-      items: [
-        { description: '', category: null, qty: 1, unit_cost: 0, gst: true },
-        { description: 'Courier', category: 'Freight', qty: 2.5, unit_cost: 0, gst: true },
-      ],
+      items: [{ description: '', category: 'Freight', qty: 2.5, unit_cost: 0, gst: true }],
     });
     expect(screen.getByLabelText('Bill #')).toHaveValue('BILL-0001');
     expect(changed).toHaveBeenCalled();

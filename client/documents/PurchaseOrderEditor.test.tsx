@@ -79,7 +79,7 @@ const actionNames = () =>
     .map((b) => b.textContent);
 
 describe('a new purchase order', () => {
-  it('offers every status, marks a freeform line without an account, and saves whole quantities', async () => {
+  it('offers every status, marks a freeform line without an account, and refuses a quantity that is not whole', async () => {
     const user = userEvent.setup();
     render(<PurchaseOrderEditor onClose={() => undefined} onChanged={changed} onDeleted={() => undefined} />);
     expect(await screen.findByRole('dialog', { name: 'New purchase order' })).toBeInTheDocument();
@@ -103,6 +103,13 @@ describe('a new purchase order', () => {
     await user.click(screen.getByRole('button', { name: 'Save' }));
     expect(screen.getByLabelText('Qty 1')).toBeInvalid();
     expect(service.requests('POST', '/purchase-orders')).toHaveLength(0);
+  });
+
+  it('saves with a null number, the status chosen and empty fields null, and then offers its actions', async () => {
+    const user = userEvent.setup();
+    render(<PurchaseOrderEditor onClose={() => undefined} onChanged={changed} onDeleted={() => undefined} />);
+    await user.click(await screen.findByRole('button', { name: '+ Add line' }));
+    await user.selectOptions(screen.getByLabelText('Account 1'), 'Freight');
     await user.clear(screen.getByLabelText('Qty 1'));
     await user.type(screen.getByLabelText('Qty 1'), '3');
     await user.selectOptions(screen.getByLabelText('Status'), 'Sent');
