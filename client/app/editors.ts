@@ -1,7 +1,8 @@
 import { lazy } from 'react';
 import type { EditorRegistry } from '../core/shell/index.ts';
+import { printHtml } from '../core/kit/index.ts';
 
-/** Editors one feature opens inside another's, composed here so the features stay apart. */
+/** Editors and printed documents one feature opens for another, composed here so the features stay apart. */
 export const editors: EditorRegistry = {
   newCustomer: lazy(async () => ({
     default: (await import('../parties/CustomerEditor.tsx')).NewCustomerEditor,
@@ -9,4 +10,8 @@ export const editors: EditorRegistry = {
   newSupplier: lazy(async () => ({
     default: (await import('../parties/SupplierEditor.tsx')).NewSupplierEditor,
   })),
+  printInvoice: async (doc) => {
+    const print = await import('../documents/print.ts');
+    printHtml(print.printDocumentHtml(print.storedInvoicePrintRecord(doc)), print.PRINT_DOCUMENT_OPTIONS);
+  },
 };

@@ -2,7 +2,8 @@ import { useMemo, useState } from 'react';
 import { api } from '../core/api.ts';
 import { AttachmentsPanel, failedUploadsMessage, uploadQueuedFiles } from '../core/attachments/index.ts';
 import { AccountOptions } from '../core/accounts/index.ts';
-import { useActionRunner } from '../core/hooks.ts';
+import { useActionRunner, usePlainActionRunner } from '../core/hooks.ts';
+import { useEditors } from '../core/shell/index.ts';
 import { Button, Modal, confirmBox, formatAmountAU, formatDate, messageBox } from '../core/kit/index.ts';
 import {
   canSaveEntry,
@@ -10,6 +11,7 @@ import {
   entryBody,
   entryForm,
   isLocked,
+  linkedInvoicePrint,
   newEntryForm,
   sourceKind,
   sourceScreen,
@@ -110,6 +112,11 @@ export function EntryEditor({ entry, accounts, customers, suppliers, onClose, on
     await api(path, { method: 'DELETE' });
     return true;
   });
+  const { printInvoice } = useEditors();
+  const printer = usePlainActionRunner(async () => {
+    if (!entry || !printInvoice) return;
+    await printInvoice(await linkedInvoicePrint((p) => api(p), entry.id));
+  });
 
   const save = async () => {
     if (!canSaveEntry(form)) return;
@@ -145,7 +152,7 @@ export function EntryEditor({ entry, accounts, customers, suppliers, onClose, on
       onSubmit={() => void save()}
       canSave={canSaveEntry(form)}
       saving={saver.pending}
-      saveError={saver.error ?? voider.error ?? deleter.error}
+      saveError={saver.error ?? voider.error ?? deleter.error ?? printer.error}
       leftActions={
         actions && (
           <>
@@ -167,6 +174,16 @@ export function EntryEditor({ entry, accounts, customers, suppliers, onClose, on
             {actions.unvoid && (
               <Button busy={voider.pending} busyLabel="Unvoiding…" onClick={() => void setVoided(false)}>
                 Unvoid
+              </Button>
+            )}
+            {actions.print && printInvoice && (
+              <Button
+                title="Open a printable A4 tax invoice for this external order"
+                busy={printer.pending}
+                busyLabel="Preparing…"
+                onClick={() => void printer.run()}
+              >
+                Print invoice
               </Button>
             )}
           </>

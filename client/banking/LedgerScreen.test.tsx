@@ -2,6 +2,8 @@ import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeService, useWholeStepValidity, type FakeService } from '../core/testing/fakeService.ts';
+import { EditorsContext, type StoredInvoicePrint } from '../core/shell/index.ts';
+import { NO_LINKED_INVOICE } from './ledger.ts';
 import { LedgerScreen } from './LedgerScreen.tsx';
 import { EntryEditor } from './EntryEditor.tsx';
 import { JournalDialog } from './JournalDialog.tsx';
@@ -202,6 +204,84 @@ describe('the entry editor', () => {
     open(entry({ category: 'Old Rent' }));
     expect(screen.getByLabelText('Account')).toHaveValue('Old Rent');
     expect(screen.getByRole('option', { name: 'Old Rent (not in chart of accounts)' })).toBeInTheDocument();
+  });
+});
+
+describe('the tax invoice behind an external-order row', () => {
+  const order = entry({ id: 'o1', source: 'shopify-order', type: 'income', category: 'Sales' });
+  const openWith = (printInvoice: (doc: StoredInvoicePrint) => Promise<void>) =>
+    render(
+      <EditorsContext value={{ printInvoice }}>
+        <EntryEditor
+          entry={order}
+          accounts={ACCOUNTS}
+          customers={[]}
+          suppliers={[]}
+          onClose={() => undefined}
+          onSaved={() => undefined}
+        />
+      </EditorsContext>,
+    );
+
+  it('fetches the linked invoice, the settings and the customer, and hands them to the printer', async () => {
+    const user = userEvent.setup();
+    let release: () => void = () => undefined;
+    const printInvoice = vi.fn(() => new Promise<void>((r) => (release = r)));
+    const invoice = { id: 'i9', inv_number: 'INV-0042', customer_id: 'c7', total: 55, items: [] };
+    service.on('GET', '/invoices?ledger_id=o1', { body: [{ id: 'i9' }, { id: 'i10' }] });
+    service.on('GET', '/invoices/i9', { body: invoice });
+    service.on('GET', '/customers/c7', { body: { id: 'c7', name: 'Web Buyer' } });
+    service.on('GET', '/settings', { body: { business_name: 'Brass & Co' } });
+    openWith(printInvoice);
+    const button = screen.getByRole('button', { name: 'Print invoice' });
+    expect(button).toHaveAttribute('title', 'Open a printable A4 tax invoice for this external order');
+    await user.click(button);
+    await waitFor(() => expect(printInvoice).toHaveBeenCalledTimes(1));
+    expect(screen.getByRole('button', { name: 'Preparing…' })).toBeDisabled();
+    expect(printInvoice).toHaveBeenCalledWith({
+      invoice,
+      customer: { id: 'c7', name: 'Web Buyer' },
+      business: { business_name: 'Brass & Co' },
+    });
+    release();
+    expect(await screen.findByRole('button', { name: 'Print invoice' })).toBeEnabled();
+    expect(service.requests('GET', '/invoices/i10')).toHaveLength(0);
+  });
+
+  it('prints without a party when the customer cannot be read, and says when no invoice is linked', async () => {
+    const user = userEvent.setup();
+    const printInvoice = vi.fn(() => Promise.resolve());
+    service.on('GET', '/settings', { body: {} });
+    service.on('GET', '/invoices?ledger_id=o1', { body: [{ id: 'i9' }] });
+    service.on('GET', '/invoices/i9', { body: { id: 'i9', customer_id: 'gone' } });
+    service.refuse('GET', /^\/customers\/gone$/, 404, 'That customer was not found.');
+    const { unmount } = openWith(printInvoice);
+    await user.click(screen.getByRole('button', { name: 'Print invoice' }));
+    await waitFor(() => expect(printInvoice).toHaveBeenCalledTimes(1));
+    expect(printInvoice).toHaveBeenCalledWith(expect.objectContaining({ customer: null }));
+    unmount();
+
+    service.on('GET', '/invoices?ledger_id=o1', { body: [] });
+    openWith(printInvoice);
+    await user.click(screen.getByRole('button', { name: 'Print invoice' }));
+    expect(await screen.findByText(NO_LINKED_INVOICE)).toBeInTheDocument();
+    expect(printInvoice).toHaveBeenCalledTimes(1);
+  });
+
+  it('is offered only on external-order rows', () => {
+    render(
+      <EditorsContext value={{ printInvoice: () => Promise.resolve() }}>
+        <EntryEditor
+          entry={entry({ source: 'invoice' })}
+          accounts={ACCOUNTS}
+          customers={[]}
+          suppliers={[]}
+          onClose={() => undefined}
+          onSaved={() => undefined}
+        />
+      </EditorsContext>,
+    );
+    expect(screen.queryByRole('button', { name: 'Print invoice' })).toBeNull();
   });
 });
 

@@ -7,6 +7,7 @@ import { fromCents, toCents } from '../../shared/money.ts';
 import { amountMatches, formatDollars } from '../core/kit/index.ts';
 import { isMoneyAccountKind, kindFamily, type AccountLike } from '../core/accounts/index.ts';
 import { dateOnly, monthStartDate, todayDate } from '../core/format/index.ts';
+import type { StoredInvoicePrint } from '../core/shell/index.ts';
 
 export type LedgerEntry = LedgerRecord;
 export type LedgerAccount = AccountLike & { name: string; code?: string | null };
@@ -112,6 +113,39 @@ export function entryActions(e: Pick<LedgerEntry, 'source' | 'voided'>) {
     unvoid: e.voided,
     print: e.source === 'shopify-order',
   };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The invoice behind an external-order row
+
+export const NO_LINKED_INVOICE =
+  'No invoice is linked to this ledger entry. Older external-order rows do not have an auto-generated invoice. You can create one manually from the Invoices tab.';
+
+/**
+ * What prints the tax invoice behind an external-order row: the invoices made for the row and
+ * the settings together, then the first invoice with its lines, then its customer (printed
+ * without a party when that fails).
+ */
+export async function linkedInvoicePrint(
+  get: (path: string) => Promise<unknown>,
+  entryId: string,
+): Promise<StoredInvoicePrint> {
+  const [invoices, business] = await Promise.all([
+    get(`/invoices?ledger_id=${encodeURIComponent(entryId)}`),
+    get('/settings'),
+  ]);
+  const first = Array.isArray(invoices) ? (invoices[0] as { id?: unknown } | undefined) : undefined;
+  if (typeof first?.id !== 'string') throw new Error(NO_LINKED_INVOICE);
+  const invoice = (await get(`/invoices/${encodeURIComponent(first.id)}`)) as Record<string, unknown>;
+  const customerId = invoice.customer_id;
+  const customer =
+    typeof customerId === 'string' && customerId !== ''
+      ? ((await get(`/customers/${encodeURIComponent(customerId)}`).catch(() => null)) as Record<
+          string,
+          unknown
+        > | null)
+      : null;
+  return { invoice, customer, business: (business ?? {}) as StoredInvoicePrint['business'] };
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -12,6 +12,7 @@ import {
   printDocumentHtml,
   printLines,
   printTitle,
+  storedInvoicePrintRecord,
 } from './print.ts';
 
 const line = (over: Partial<PrintLine> = {}): PrintLine => ({
@@ -680,5 +681,80 @@ describe('gathering the record', () => {
       stored: { quote_number: 'Q-3', date: '2025-01-02', expires_at: '2025-02-01', paid_at: 'x' },
     });
     expect(quote).toMatchObject({ number: 'Q-3', expires_at: '2025-02-01', paid: false, variant: null });
+  });
+});
+
+describe('a stored invoice printed outside its editor', () => {
+  const stored = {
+    id: 'i9',
+    inv_number: 'INV-0042',
+    date: '2026-03-05T10:00:00+11:00',
+    due_date: '2026-03-19',
+    status: 'paid',
+    paid_at: '2026-03-09T14:30:00+11:00',
+    reference: 'Order #1001',
+    notes: 'Thanks',
+    customer_id: 'c7',
+    subtotal: 90.91,
+    gst_total: 'not a number',
+    items: [
+      {
+        qty: 3,
+        shorted_qty: 1,
+        unit_price: 10.005,
+        product_sku: 'SKU-1',
+        description: 'Cup',
+        discount: '10%',
+        gst: true,
+      },
+      {
+        qty: 2,
+        shorted_qty: 5,
+        unit_price: 4,
+        product_sku: null,
+        description: 'Lid',
+        discount: null,
+        gst: false,
+      },
+      { qty: -1, shorted_qty: -2, unit_price: 7, description: 'Returned', discount: '1', gst: true },
+    ],
+  };
+  const customer = { id: 'c7', name: 'Web Buyer', email: 'web@example.com', abn: null, country: 'NZ' };
+
+  it('clamps each line, takes its total in cents less the discount, and prints the stored figures', () => {
+    const r = storedInvoicePrintRecord({ invoice: stored, customer, business: { gst_rate: '15' } });
+    expect(r.items.map((i) => [i.qty, i.backordered_qty, i.delivered_qty, i.line_total])).toEqual([
+      [3, 1, 2, 18.01],
+      [2, 2, 0, 0],
+      [0, 0, 0, 0],
+    ]);
+    expect(r.items[0]).toMatchObject({ sku: 'SKU-1', unit_amount: 10.005, discount: '10%', gst: true });
+    // Stored totals as they are (missing or unreadable as 0), not worked out again at the rate.
+    expect(r.totals).toEqual({ subtotal: 90.91, gst_total: 0, total: 0 });
+    expect(r).toMatchObject({
+      kind: 'invoice',
+      number: 'INV-0042',
+      date: '2026-03-05',
+      due_date: '2026-03-19',
+      paid: true,
+      paid_date: '2026-03-09',
+      reference: 'Order #1001',
+      notes: 'Thanks',
+      party: { name: 'Web Buyer', email: 'web@example.com', abn: null, country: 'NZ', phone: null },
+    });
+    const doc = page(r);
+    expect(doc.title).toBe('TAX INVOICE INV-0042');
+    expect(text(doc.querySelector('.stamp'))).toBe('PAID');
+    expect(rows(doc)[0]).toContain('SKU-1');
+  });
+
+  it('without a date prints today, without a customer no party, and only "paid" is paid', () => {
+    const r = storedInvoicePrintRecord({
+      invoice: { status: 'part-paid', paid_at: null, items: 'garbage' },
+      customer: null,
+      business: {},
+      today: '2026-07-01',
+    });
+    expect([r.date, r.paid, r.party, r.items]).toEqual(['2026-07-01', false, null, []]);
   });
 });

@@ -11,9 +11,15 @@
 import { html, safe, type SafeHtml } from '../core/kit/html.ts';
 import { printPage } from '../core/kit/printPage.ts';
 import { dateOnly, formatDateLong, formatDollars, todayDate } from '../core/format/index.ts';
-import { type Dec, ZERO, decOf, divRound, readAsNumber } from '../../shared/decimal.ts';
+import { type Dec, ZERO, decOf, decToNumber, divRound, readAsNumber } from '../../shared/decimal.ts';
 import { fromCents, toCents } from '../../shared/money.ts';
-import { documentGstRate, exGstCents, gstInCents, lineTotalCents } from '../../shared/documentLines.ts';
+import {
+  documentGstRate,
+  exGstCents,
+  gstInCents,
+  invoiceQuantities,
+  lineTotalCents,
+} from '../../shared/documentLines.ts';
 import {
   type DocumentKind,
   type EditorLine,
@@ -312,6 +318,92 @@ export function gatherPrintRecord(input: GatherInput): PrintRecord {
     record.due_date = storedText(stored.due_date);
   }
   return record;
+}
+
+/** A stored invoice (as `/invoices/{id}` answers it), its customer and the business settings. */
+export interface StoredInvoiceInput {
+  invoice: Readonly<Record<string, unknown>>;
+  customer: Readonly<Record<string, unknown>> | null;
+  business: Readonly<Record<string, string | null | undefined>>;
+  /** Today's date (YYYY-MM-DD) when the invoice has none. */
+  today?: string;
+}
+
+const PARTY_KEYS = [
+  'name',
+  'contact',
+  'email',
+  'phone',
+  'abn',
+  'address_street',
+  'address_suburb',
+  'address_state',
+  'address_postcode',
+  'country',
+] as const;
+
+/** A stored figure as a number; missing or not a number is 0. */
+const figure = (v: unknown): number => {
+  const n = typeof v === 'number' ? v : readAsNumber(v);
+  return Number.isFinite(n) ? n : 0;
+};
+
+/**
+ * The printable tax invoice of a stored invoice, outside its editor (the cash book's external-order
+ * rows): the stored header and totals as they are, each item's quantities clamped (backordered
+ * within 0 … ordered) and its line total delivered × unit price less the line discount, in cents.
+ */
+export function storedInvoicePrintRecord(input: StoredInvoiceInput): PrintRecord {
+  const inv = input.invoice;
+  const date = storedText(inv.date);
+  const paidAt = storedText(inv.paid_at);
+  const status = storedText(inv.status) ?? '';
+  const rawItems = Array.isArray(inv.items) ? (inv.items as Readonly<Record<string, unknown>>[]) : [];
+  const items: PrintLine[] = rawItems.map((it) => {
+    const q = invoiceQuantities(figure(it.qty), figure(it.shorted_qty));
+    const unit = figure(it.unit_price);
+    const discount = storedText(it.discount);
+    const sku = storedText(it.product_sku);
+    return {
+      sku,
+      description: fieldText(it.description),
+      qty: decToNumber(q.ordered),
+      delivered_qty: decToNumber(q.delivered),
+      backordered_qty: decToNumber(q.backordered),
+      unit_amount: unit,
+      discount,
+      gst: it.gst === true,
+      line_total: fromCents(
+        lineTotalCents('invoice', {
+          qty: figure(it.qty),
+          price: unit,
+          discount,
+          shorted_qty: figure(it.shorted_qty),
+        }),
+      ),
+    };
+  });
+  let party: PrintParty | null = null;
+  if (input.customer) {
+    const c = input.customer;
+    party = Object.fromEntries(PARTY_KEYS.map((k) => [k, storedText(c[k])]));
+  }
+  return {
+    kind: 'invoice',
+    variant: null,
+    number: storedText(inv.inv_number),
+    date: date === null ? (input.today ?? todayDate()) : dateOnly(date),
+    due_date: storedText(inv.due_date),
+    status,
+    reference: storedText(inv.reference),
+    notes: storedText(inv.notes),
+    paid: status === 'paid',
+    paid_date: paidAt === null ? null : dateOnly(paidAt),
+    party,
+    items,
+    totals: { subtotal: figure(inv.subtotal), gst_total: figure(inv.gst_total), total: figure(inv.total) },
+    business: input.business,
+  };
 }
 
 // ---------------------------------------------------------------------------------------------

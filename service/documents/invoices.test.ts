@@ -656,3 +656,32 @@ describe('the list', () => {
     }
   });
 });
+
+describe('the invoice behind a ledger row', () => {
+  it('lists only the invoice made for that row, [] for none or another business’s row', async () => {
+    const b = await business();
+    const other = await business('Other Traders');
+    const sales = b.account('Sales');
+    const entry = async (biz: Biz) => {
+      const r = await biz.as('POST', '/ledger', { date: '2026-03-01', type: 'income', amount: 110 });
+      expect(r.status).toBe(201);
+      return r.body.id as string;
+    };
+    const row = await entry(b);
+    const plain = await entry(b);
+    const foreign = await entry(other);
+    const linked = await draft(b, [line({ posting_account_id: sales })]);
+    await draft(b, [line({ posting_account_id: sales })]);
+    const theirs = await draft(other, [line({ posting_account_id: other.account('Sales') })]);
+    await t.db.updateTable('invoices').set({ ledger_id: row }).where('id', '=', linked.id).execute();
+    await t.db.updateTable('invoices').set({ ledger_id: foreign }).where('id', '=', theirs.id).execute();
+    const listed = async (ledgerId: string) =>
+      (
+        (await b.as('GET', `/invoices?ledger_id=${encodeURIComponent(ledgerId)}`)).body as { id: string }[]
+      ).map((i) => i.id);
+    expect(await listed(row)).toEqual([linked.id]);
+    expect(await listed(plain)).toEqual([]);
+    expect(await listed(foreign)).toEqual([]);
+    expect(await listed('no-such-row')).toEqual([]);
+  });
+});

@@ -128,7 +128,11 @@ async function invoiceRecords(
  * `invoiceRecords`; a test holds the two to one answer): 20,000 invoices cost little more than
  * reading their rows.
  */
-async function invoiceListJson(q: Q, tenantId: string, filter: { status?: string; customerId?: string }) {
+async function invoiceListJson(
+  q: Q,
+  tenantId: string,
+  filter: { status?: string; customerId?: string; ledgerId?: string },
+) {
   const files = q
     .selectFrom('attachments')
     .select(['related_id', (eb) => eb.fn.countAll<number>().as('n')])
@@ -157,6 +161,7 @@ async function invoiceListJson(q: Q, tenantId: string, filter: { status?: string
     .where('i.tenant_id', '=', tenantId);
   if (filter.status) query = query.where('i.status', '=', filter.status as InvoiceRow['status']);
   if (filter.customerId) query = query.where('i.customer_id', '=', filter.customerId);
+  if (filter.ledgerId) query = query.where('i.ledger_id', '=', filter.ledgerId);
   const i = (column: string) => sql.ref(`i.${column}`);
   const dollars = (column: string) => jsonDollars(q, sql.ref(`i.${column}`));
   return jsonListOf(
@@ -635,10 +640,14 @@ export async function invoiceRoutes(app: FastifyInstance, deps: Deps): Promise<v
 
   api.get('/invoices', { schema: { querystring: InvoiceListQuery } }, async (req, reply) => {
     const { tenantId } = callerOf(req);
-    const { status, customer_id } = req.query;
+    const { status, customer_id, ledger_id } = req.query;
     if (status !== undefined && !(STATUSES as readonly string[]).includes(status))
       throw badRequest(`The status must be one of ${STATUSES.join(', ')}.`);
-    const text = await invoiceListJson(db, tenantId, { status, customerId: customer_id });
+    const text = await invoiceListJson(db, tenantId, {
+      status,
+      customerId: customer_id,
+      ledgerId: ledger_id,
+    });
     return reply.type('application/json; charset=utf-8').send(text);
   });
 

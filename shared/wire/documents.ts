@@ -93,6 +93,8 @@ export type InvoiceStatusName = Static<typeof InvoiceStatusName>;
 export const InvoiceListQuery = Type.Object({
   status: Type.Optional(Type.String({ maxLength: 40 })),
   customer_id: Type.Optional(Type.String({ maxLength: 200 })),
+  /** The invoice made for a ledger row (an external order's). */
+  ledger_id: Type.Optional(Type.String({ maxLength: 200 })),
 });
 
 export const InvoiceItemRecord = Type.Object({

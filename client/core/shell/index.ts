@@ -8,6 +8,7 @@ export {
   type CreatedParty,
   type EditorRegistry,
   type NewRecordEditorProps,
+  type StoredInvoicePrint,
 } from './editors.ts';
 export {
   adminOnlyIds,
