@@ -1,16 +1,20 @@
-import { startTestService, registerOwner } from '../service/testing.ts';
+import { startTestService, registerOwner, type TestDialect } from '../service/testing.ts';
 import type { NewLedgerRow } from '../service/books/ledger.ts';
-import { closeAgent, httpGet, line, median, timeRuns } from './measure.ts';
+import { closeAgent, goalLine, httpGet, line, median, timeRuns } from './measure.ts';
 import { seededRandom, tenantAccounts, writeLedgerRows } from './seed.ts';
 
 const STEPS = [25_000, 50_000];
 
 /**
- * The cash book at scale: GET `/ledger` with every row in range, at 25,000 and 50,000 rows,
- * median latency on loopback and its growth as the rows double (near linear is ≤ 2.2×).
+ * The cash book at scale on each database: GET `/ledger` with every row in range, at 25,000 and
+ * 50,000 rows, median latency on loopback and its growth as the rows double (near linear is ≤ 2.2×).
  */
 export async function run(): Promise<void> {
-  const t = await startTestService({ uncheckedBooks: true });
+  for (const dialect of ['sqlite', 'postgres'] as const) await measure(dialect);
+}
+
+async function measure(dialect: TestDialect): Promise<void> {
+  const t = await startTestService({ dialect, uncheckedBooks: true });
   try {
     const owner = await registerOwner(t);
     const tenantId = owner.tenant_id;
@@ -45,10 +49,13 @@ export async function run(): Promise<void> {
       await grow(step);
       const ms = median(await timeRuns(9, () => httpGet(url, headers), 2));
       medians.push(ms);
-      line(`GET /ledger, ${step.toLocaleString('en-AU')} rows in range (median)`, `${ms.toFixed(1)} ms`);
+      line(
+        `${dialect}: GET /ledger, ${step.toLocaleString('en-AU')} rows in range (median)`,
+        `${ms.toFixed(1)} ms`,
+      );
     }
     const [a = 1, b = 1] = medians;
-    line('growth 25,000 → 50,000 rows (≤ 2.2× is near linear)', `${(b / a).toFixed(2)}×`);
+    goalLine(`${dialect}: growth 25,000 → 50,000 rows`, b / a, 2.2);
   } finally {
     closeAgent();
     await t.close();

@@ -315,6 +315,48 @@ describe('GET /ledger', () => {
       attachment_count: 0,
     });
   });
+
+  it('answers each listed row field for field as a change of that row answers it', async () => {
+    const b = await business();
+    const ids = await rowKinds(b);
+    const odd = await b.api(
+      'POST',
+      '/ledger',
+      entry({
+        amount: 100,
+        gst_amount: 100 / 11,
+        invoice: true,
+        paid: true,
+        reconciled: true,
+        notes: 'Two\nlines "quoted"',
+      }),
+    );
+    for (const file of ['a.pdf', 'b.pdf']) {
+      const up = await b.api('POST', '/attachments/presign-upload', {
+        related_table: 'ledger',
+        related_id: ids.member,
+        filename: file,
+        content_type: 'application/pdf',
+        size_bytes: 3,
+      });
+      expect(up.status).toBe(201);
+    }
+    await t.db
+      .updateTable('attachments')
+      .set({ state: 'confirmed' })
+      .where('related_id', '=', ids.member)
+      .execute();
+    await b.api('POST', `/ledger/${ids.manual}/void`, { voided: true });
+    const listed = (await b.api('GET', '/ledger?include_voided=1')).body as Record<string, unknown>[];
+    expect(listed.map((r) => r.id)).toContain(odd.body.id);
+    expect(listed.find((r) => r.id === ids.member)?.attachment_count).toBe(2);
+    expect(listed.find((r) => r.id === odd.body.id)).toMatchObject({ gst_amount: 9.09, amount: 100 });
+    for (const r of listed) {
+      const one = await b.api('PATCH', `/ledger/${r.id as string}`, {});
+      expect(one.status).toBe(200);
+      expect(r).toEqual(one.body);
+    }
+  });
 });
 
 describe('POST /ledger', () => {

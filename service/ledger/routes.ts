@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
   JournalBody,
@@ -18,6 +19,7 @@ import { newId } from '../core/ids.ts';
 import type { Q, Trx } from '../db/query.ts';
 import { deleteInTenant, updateInTenant } from '../db/tenant.ts';
 import { defined } from '../db/fields.ts';
+import { jsonBool, jsonDollars, jsonListOf } from '../db/forms.ts';
 import { normName } from '../books/accounts.ts';
 import { isCalendarDate } from '../books/dates.ts';
 import { insertLedgerRows, type NewLedgerRow } from '../books/ledger.ts';
@@ -247,13 +249,78 @@ function answerOf(r: LedgerRow, member: boolean, attachments: number): LedgerRec
   };
 }
 
+/**
+ * The cash book's rows as one JSON text made by the database, the fields of `answerOf` in
+ * date order, newest first (a test holds the two to one answer). It lists the books rows and the
+ * bank rows no document or entry stands for: a bank row matched to documents is represented by
+ * them, and listing it too would count the cash twice.
+ */
+async function ledgerListJson(
+  q: Q,
+  tenantId: string,
+  filter: { from?: string; to?: string; type?: string; voided: boolean },
+): Promise<string> {
+  const files = q
+    .selectFrom('attachments')
+    .select(['related_id', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('tenant_id', '=', tenantId)
+    .where('related_table', '=', 'ledger')
+    .where('state', '=', 'confirmed')
+    .groupBy('related_id')
+    .as('f');
+  let query = q
+    .selectFrom('ledger as l')
+    .leftJoin('match_members as mm', 'mm.ledger_id', 'l.id')
+    .leftJoin('match_groups as g', 'g.id', 'mm.group_id')
+    .leftJoin(files, 'f.related_id', 'l.id')
+    .where('l.tenant_id', '=', tenantId)
+    .where((eb) =>
+      eb.or([eb('l.is_bank', '=', 0), eb('g.kind', 'is', null), eb('g.kind', 'not in', ['1to1', 'split'])]),
+    );
+  if (filter.from) query = query.where('l.date', '>=', filter.from);
+  if (filter.to) query = query.where('l.date', '<=', filter.to);
+  if (filter.type === 'income' || filter.type === 'expense') query = query.where('l.type', '=', filter.type);
+  if (!filter.voided) query = query.where('l.voided', '=', 0);
+  const l = (column: string) => sql.ref(`l.${column}`);
+  const flag = (column: string) => jsonBool(q, sql`${l(column)} = 1`);
+  return jsonListOf(
+    q,
+    query,
+    {
+      id: l('id'),
+      date: l('date'),
+      type: l('type'),
+      description: l('description'),
+      category: l('category'),
+      customer: l('customer_id'),
+      supplier: l('supplier_id'),
+      amount: jsonDollars(q, l('amount_cents')),
+      gst: flag('gst'),
+      gst_amount: jsonDollars(q, l('gst_amount_cents')),
+      account_id: l('account_id'),
+      invoice: flag('invoice'),
+      invoice_number: l('invoice_number'),
+      due_date: l('due_date'),
+      reference: l('reference'),
+      paid: flag('paid'),
+      reconciled: jsonBool(q, sql`l.reconciled = 1 OR g.id IS NOT NULL`),
+      notes: l('notes'),
+      voided: flag('voided'),
+      source: l('source'),
+      journal_id: l('journal_id'),
+      attachment_count: sql`coalesce(f.n, 0)`,
+    },
+    sql`l.date DESC, l.seq DESC`,
+  );
+}
+
 /** The /ledger family: the cash book's rows, manual entries and journal entries. */
 export async function ledgerRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const { db, clock } = deps;
   api.addHook('onRequest', authenticate(deps));
 
-  api.get('/ledger', { schema: { querystring: LedgerQuery } }, async (req) => {
+  api.get('/ledger', { schema: { querystring: LedgerQuery } }, async (req, reply) => {
     const { tenantId } = callerOf(req);
     const { from, to, type, include_voided } = req.query;
     for (const [label, d] of [
@@ -265,24 +332,13 @@ export async function ledgerRoutes(app: FastifyInstance, deps: Deps): Promise<vo
     }
     if (type !== undefined && type !== '' && type !== 'income' && type !== 'expense')
       throw badRequest('The type must be income or expense.');
-    let query = db
-      .selectFrom('ledger as l')
-      .leftJoin('match_members as mm', 'mm.ledger_id', 'l.id')
-      .leftJoin('match_groups as g', 'g.id', 'mm.group_id')
-      .selectAll('l')
-      .select('g.kind as match_kind')
-      .where('l.tenant_id', '=', tenantId)
-      // A bank row matched to documents is represented by them; listing it too would count the cash twice.
-      .where((eb) =>
-        eb.or([eb('l.is_bank', '=', 0), eb('g.kind', 'is', null), eb('g.kind', 'not in', ['1to1', 'split'])]),
-      );
-    if (from) query = query.where('l.date', '>=', from);
-    if (to) query = query.where('l.date', '<=', to);
-    if (type) query = query.where('l.type', '=', type);
-    if (include_voided !== '1' && include_voided !== 'true') query = query.where('l.voided', '=', 0);
-    const rows = await query.orderBy('l.date', 'desc').orderBy('l.seq', 'desc').execute();
-    const counts = await attachmentCounts(db, tenantId, 'ledger');
-    return rows.map((r) => answerOf(r, r.match_kind !== null, counts.get(r.id) ?? 0));
+    const text = await ledgerListJson(db, tenantId, {
+      from,
+      to,
+      type,
+      voided: include_voided === '1' || include_voided === 'true',
+    });
+    return reply.type('application/json; charset=utf-8').send(text);
   });
 
   api.post('/ledger', { schema: { body: LedgerBody } }, async (req, reply) => {
