@@ -1,5 +1,4 @@
-import { chromium, type Browser, type Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
+import { chromium, type Browser } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,23 +8,12 @@ import { newId } from '../service/core/ids.ts';
 import type { DB } from '../service/db/open.ts';
 import { closeAgent, goalLine, httpGet, line, median, percentile } from './measure.ts';
 import { startServiceProcess } from './service-process.ts';
+import { browserPath, clickTab } from './ui.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const BIG = Number(process.env.BENCH_BIG ?? 20_000);
 const SMALL = 1_000;
 const QUERIES = ['customer 1', 'c1999', '1000', 'zz'];
-
-function browserPath(): string {
-  if (process.env.BRASSBOOK_BROWSER) return process.env.BRASSBOOK_BROWSER;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // next
-    }
-  }
-  throw new Error('No Chromium found on PATH');
-}
 
 /** `count` customers for one business, written straight into the database. */
 async function seedCustomers(db: DB, tenantId: string, count: number): Promise<void> {
@@ -66,7 +54,6 @@ async function seedCustomers(db: DB, tenantId: string, count: number): Promise<v
 /** What the measuring script keeps in the page (this file is checked without the DOM's types). */
 interface PageGlobals {
   keyLatency: number[];
-  tabClick: Promise<number>;
   requestAnimationFrame(cb: () => void): number;
 }
 
@@ -76,47 +63,6 @@ interface UiFigures {
   /** Later openings, from the Dashboard. */
   reopen: number[];
   keys: number[];
-}
-
-/**
- * Arms a probe in the page: from the click event's own timestamp on the tab named `tab` to the
- * frame that shows a cell reading `cell` (the next animation frame after the cell is in the
- * document, once that frame has been produced).
- */
-async function armTabProbe(page: Page, tab: string, cell: string): Promise<void> {
-  // A string, not a function: the TypeScript runner would wrap named inner functions in a helper
-  // the page does not have.
-  await page.evaluate(`(() => {
-    const tab = ${JSON.stringify(tab)};
-    const cell = ${JSON.stringify(cell)};
-    window.tabClick = new Promise((resolve) => {
-      const button = document.querySelector('nav[aria-label="Sections"] button[title="' + tab + '"]');
-      button.addEventListener('click', (e) => {
-        const start = e.timeStamp;
-        const seen = () => Array.from(document.querySelectorAll('td')).some((td) => td.textContent === cell);
-        const done = () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
-        if (seen()) return done();
-        const watch = new MutationObserver(() => {
-          if (seen()) {
-            watch.disconnect();
-            done();
-          }
-        });
-        watch.observe(document.body, { childList: true, subtree: true, characterData: true });
-      }, { once: true, capture: true });
-    });
-  })()`);
-}
-
-/** Clicks a section tab as a hand does (the pointer comes to rest on it first); answers the in-page time to the rows. */
-async function clickTab(page: Page, tab: string, cell: string): Promise<number> {
-  await page.mouse.move(1276, 400);
-  const button = page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: tab });
-  await armTabProbe(page, tab, cell);
-  await button.hover();
-  await page.waitForTimeout(150);
-  await button.click();
-  return page.evaluate(() => (globalThis as unknown as PageGlobals).tabClick);
 }
 
 /** Signs in, opens Customers (timed in the page) and times each search keystroke until the next paint. */
@@ -129,12 +75,12 @@ async function measureScreen(browser: Browser, origin: string, email: string, pa
   await page.getByRole('button', { name: 'Sign in' }).click();
   await page.getByRole('heading', { level: 1, name: 'Dashboard' }).waitFor();
 
-  const firstOpen = await clickTab(page, 'Customers', 'Customer 00000');
+  const firstOpen = (await clickTab(page, 'Customers', 'Customer 00000')).click;
   const reopen: number[] = [];
   for (let i = 0; i < 5; i++) {
     await page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: 'Dashboard' }).click();
     await page.getByRole('heading', { level: 1, name: 'Dashboard' }).waitFor();
-    reopen.push(await clickTab(page, 'Customers', 'Customer 00000'));
+    reopen.push((await clickTab(page, 'Customers', 'Customer 00000')).click);
   }
   await page.mouse.move(400, 300);
   const shown = await page.locator('.customers-table tbody tr:not(.spacer-row)').count();

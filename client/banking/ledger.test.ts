@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import {
+  centsOf,
   entryActions,
   entryBody,
   entryForm,
@@ -133,6 +135,23 @@ describe('search', () => {
     ['sales', [12.5, 1234.5, 7, 3.33]],
   ])('"%s" finds %j', (text, amounts) => {
     expect(searchRows(rows, text).map((r) => r.amount)).toEqual(amounts);
+  });
+});
+
+describe('cents of an amount', () => {
+  it('reads a number as its decimal text reads, whole cents or not', () => {
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          fc.integer({ min: -(10 ** 13), max: 10 ** 13 }).map((c) => c / 100),
+          fc.double({ min: -1e11, max: 1e11, noNaN: true }),
+        ),
+        (n) => {
+          expect(centsOf(n)).toBe(centsOf(String(n)));
+        },
+      ),
+    );
+    expect([centsOf(0.1 + 0.2), centsOf(1.005), centsOf(-0), centsOf(2.675)]).toEqual([30, 101, 0, 268]);
   });
 });
 

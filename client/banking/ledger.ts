@@ -4,7 +4,7 @@
  */
 import type { LedgerRecord, JournalBody } from '../../shared/wire/ledger.ts';
 import { fromCents, toCents } from '../../shared/money.ts';
-import { amountMatches, formatDollars } from '../core/kit/index.ts';
+import { amountMatcher, formatDollars } from '../core/kit/index.ts';
 import { isMoneyAccountKind, kindFamily, type AccountLike } from '../core/accounts/index.ts';
 import { dateOnly, monthStartDate, todayDate } from '../core/format/index.ts';
 import type { StoredInvoicePrint } from '../core/shell/index.ts';
@@ -14,6 +14,12 @@ export type LedgerAccount = AccountLike & { name: string; code?: string | null }
 
 /** Cents of a dollar amount as shown or typed; what is not a number counts as 0. */
 export function centsOf(value: number | string | null | undefined): number {
+  if (typeof value === 'number') {
+    // The service's amounts are whole cents: when the nearest cents read back as this very
+    // number, they are its decimal-exact cents too (the slow reading below gives the same).
+    const near = Math.round(value * 100);
+    if (Number.isSafeInteger(near) && near / 100 === value) return near === 0 ? 0 : near;
+  }
   const text = typeof value === 'number' ? String(value) : (value ?? '').trim();
   const n = Number(text);
   if (text === '' || !Number.isFinite(n)) return 0;
@@ -27,16 +33,40 @@ export function centsOf(value: number | string | null | undefined): number {
 // ---------------------------------------------------------------------------------------------
 // Search and cards
 
+/** What the search and the cards read of a row, worked out once per row the service answered. */
+interface RowFacts {
+  /** The description, reference, invoice # and account, lower-cased, apart by a character no one types. */
+  text: string;
+  /** The category as the accounts' names are compared. */
+  category: string;
+  amountCents: number;
+  gstCents: number;
+}
+
+const facts = new WeakMap<LedgerEntry, RowFacts>();
+
+function factsOf(r: LedgerEntry): RowFacts {
+  let f = facts.get(r);
+  if (f === undefined) {
+    f = {
+      text: [r.description, r.reference, r.invoice_number, r.category]
+        .map((x) => (x ?? '').toLowerCase())
+        .join('\u0000'),
+      category: r.category ? r.category.trim().toLowerCase() : '',
+      amountCents: centsOf(r.amount),
+      gstCents: centsOf(r.gst_amount ?? 0),
+    };
+    facts.set(r, f);
+  }
+  return f;
+}
+
 /** The rows a Search text shows: text in the description, reference, invoice # or account, or an equal amount. */
 export function searchRows(rows: readonly LedgerEntry[], search: string): readonly LedgerEntry[] {
   const text = search.trim().toLowerCase();
   if (text === '') return rows;
-  return rows.filter(
-    (r) =>
-      [r.description, r.reference, r.invoice_number, r.category].some((f) =>
-        (f ?? '').toLowerCase().includes(text),
-      ) || amountMatches(text, r.amount),
-  );
+  const amount = amountMatcher(text);
+  return rows.filter((r) => factsOf(r).text.includes(text) || (amount !== null && amount(r.amount)));
 }
 
 export interface Cards {
@@ -67,14 +97,15 @@ export function ledgerCards(
   for (const r of rows) {
     if (r.voided) continue;
     if (basis === 'cash' && r.invoice && !r.paid) continue;
-    const f = r.category ? family.get(r.category.trim().toLowerCase()) : undefined;
+    const row = factsOf(r);
+    const f = row.category ? family.get(row.category) : undefined;
     if (f && BALANCE_SHEET.has(f)) continue;
     if (r.type === 'income') {
-      c.income += centsOf(r.amount);
-      c.gstCollected += centsOf(r.gst_amount ?? 0);
+      c.income += row.amountCents;
+      c.gstCollected += row.gstCents;
     } else {
-      c.expense += centsOf(r.amount);
-      c.gstPaid += centsOf(r.gst_amount ?? 0);
+      c.expense += row.amountCents;
+      c.gstPaid += row.gstCents;
     }
   }
   return { ...c, net: c.income - c.expense };

@@ -4,16 +4,27 @@
  * decimals; anything else (minus signs, exponents, 12.505) never matches.
  */
 export function amountMatches(typed: string | null | undefined, ...candidates: unknown[]): boolean {
-  if (typed == null) return false;
+  return amountMatcher(typed)?.(...candidates) ?? false;
+}
+
+/**
+ * `amountMatches` with the typed text read once, for searching many records: null when the text
+ * is no amount (it then matches nothing).
+ */
+export function amountMatcher(
+  typed: string | null | undefined,
+): ((...candidates: unknown[]) => boolean) | null {
+  if (typed == null) return null;
   let text = String(typed).trim();
   if (text.startsWith('$')) text = text.slice(1);
   text = text.replace(/,/g, '');
-  if (!/^\d+(\.\d{0,2})?$/.test(text)) return false;
+  if (!/^\d+(\.\d{0,2})?$/.test(text)) return null;
   const wanted = Number(text);
-  return candidates.some((c) => {
-    const n = candidateNumber(c);
-    return n != null && Math.abs(n - wanted) < 0.005;
-  });
+  return (...candidates) =>
+    candidates.some((c) => {
+      const n = candidateNumber(c);
+      return n != null && Math.abs(n - wanted) < 0.005;
+    });
 }
 
 function candidateNumber(c: unknown): number | null {

@@ -29,7 +29,7 @@ export type { Country } from './countries.ts';
 export { sortByName } from './sortByName.ts';
 export { SpacerRow, VIRTUAL_FROM, VirtualTable, useRowWindow } from './virtualRows.tsx';
 export type { RowWindow, VirtualTableProps } from './virtualRows.tsx';
-export { amountMatches } from './amountMatches.ts';
+export { amountMatcher, amountMatches } from './amountMatches.ts';
 export { fillHandoff, takeHandoff } from './handoffs.ts';
 export type { HandoffSlot, HandoffSlots, InvoicePrefill, InvoicePrefillItem } from './handoffs.ts';
 export { confirmBox, messageBox } from './platform.ts';
