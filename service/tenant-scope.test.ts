@@ -53,6 +53,13 @@ beforeAll(async () => {
       items: [{ product_id: ids.product, description: 'Widget', qty: 1, unit_price: 5, gst: true }],
     })
   ).body.id;
+  ids.creditNote = (
+    await v('POST', '/credit-notes', {
+      date: '2026-03-01',
+      customer_id: ids.customer,
+      items: [{ product_id: ids.product, description: 'Widget', qty: 1, unit_price: 5, gst: true }],
+    })
+  ).body.id;
   await v('PUT', '/settings', { 'reconcile.merchant_fee_account_id': ids.account, phone: '02 1111 1111' });
 
   const now = t.clock.now().toISOString();
@@ -310,6 +317,26 @@ const attempts: [string, () => string, () => unknown, number][] = [
     404,
   ],
   ['POST /api/v1/quotes/:id/unlink-invoice', () => `/quotes/${ids.quote}/unlink-invoice`, () => undefined, 404],
+  [
+    'POST /api/v1/credit-notes',
+    () => '/credit-notes',
+    () => ({ date: '2026-03-01', customer_id: ids.customer, items: [] }),
+    404,
+  ],
+  [
+    'PATCH /api/v1/credit-notes/:id',
+    () => `/credit-notes/${ids.creditNote}`,
+    () => ({ notes: 'Owned', items: [] }),
+    404,
+  ],
+  ['DELETE /api/v1/credit-notes/:id', () => `/credit-notes/${ids.creditNote}`, () => undefined, 404],
+  ['POST /api/v1/credit-notes/:id/issue', () => `/credit-notes/${ids.creditNote}/issue`, () => undefined, 404],
+  [
+    'POST /api/v1/credit-notes/:id/cancel',
+    () => `/credit-notes/${ids.creditNote}/cancel`,
+    () => undefined,
+    404,
+  ],
   [
     'POST /api/v1/ledger',
     () => '/ledger',

@@ -250,7 +250,8 @@ export async function refuseInsertsWhen(
  * - Accounts Receivable = Σ customers' balances + its own opening balance + receivable legs
  *   that name no customer;
  * - D: a sent (part-paid, paid) invoice's live rows add up to its total and GST, its paid rows
- *   to what it was paid; a draft posts nothing;
+ *   to what it was paid; a draft posts nothing; an issued credit note's live rows add up to its
+ *   total and GST, its settled rows to what it applied to its invoice;
  * - S, once products exist: on hand = Σ location stock = Σ stock moves.
  */
 export async function booksProblems(db: DB, onlyTenant?: string): Promise<string[]> {
@@ -258,7 +259,9 @@ export async function booksProblems(db: DB, onlyTenant?: string): Promise<string
   let which = db.selectFrom('tenants').select(['id', 'name']);
   if (onlyTenant !== undefined) which = which.where('id', '=', onlyTenant);
   const tenants = await which.execute();
-  const haveBills = (await db.introspection.getTables()).some((t) => t.name === 'bills');
+  const tableNames = new Set((await db.introspection.getTables()).map((t) => t.name));
+  const haveBills = tableNames.has('bills');
+  const haveCreditNotes = tableNames.has('credit_notes');
   for (const tenant of tenants) {
     const say = (what: string) => out.push(`${tenant.name} (${tenant.id}): ${what}`);
     const chart = await loadChart(db, tenant.id);
@@ -414,6 +417,61 @@ export async function booksProblems(db: DB, onlyTenant?: string): Promise<string
         const s = billSums.get(bill.id);
         if (s && (s.amount !== 0 || s.paid !== 0))
           say(`D: cancelled bill ${bill.bill_number ?? bill.id} still posts ${s.amount} cents`);
+      }
+    }
+
+    // D for credit notes: an issued note's live rows add up to its total and GST (out of the
+    // receivable: a row the other way counts against it), its settled rows to what it applied
+    // to its invoice; a draft or cancelled note posts nothing.
+    const notes = haveCreditNotes
+      ? await db
+          .selectFrom('credit_notes')
+          .select(['id', 'cn_number', 'status', 'total_cents', 'gst_total_cents', 'applied_cents'])
+          .where('tenant_id', '=', tenant.id)
+          .execute()
+      : [];
+    if (notes.length > 0) {
+      const noteRows = await db
+        .selectFrom('ledger')
+        .select(['source_id', 'type', 'paid', 'amount_cents', 'gst_amount_cents'])
+        .where('tenant_id', '=', tenant.id)
+        .where('source', '=', 'credit_note')
+        .where('voided', '=', 0)
+        .execute();
+      const applied = await db
+        .selectFrom('credit_applications')
+        .select(['credit_note_id', 'amount_cents'])
+        .where('tenant_id', '=', tenant.id)
+        .where('voided', '=', 0)
+        .execute();
+      const bySource = new Map<string, { amount: number; gst: number; paid: number; applied: number }>();
+      const entry = (id: string) => {
+        const e = bySource.get(id) ?? { amount: 0, gst: 0, paid: 0, applied: 0 };
+        bySource.set(id, e);
+        return e;
+      };
+      for (const r of noteRows) {
+        const e = entry(r.source_id ?? '');
+        const sign = r.type === 'expense' ? 1 : -1;
+        e.amount += sign * r.amount_cents;
+        e.gst += sign * r.gst_amount_cents;
+        if (r.paid === 1) e.paid += sign * r.amount_cents;
+      }
+      for (const a of applied) entry(a.credit_note_id).applied += a.amount_cents;
+      for (const n of notes) {
+        const e = bySource.get(n.id) ?? { amount: 0, gst: 0, paid: 0, applied: 0 };
+        const label = `D: credit note ${n.cn_number ?? n.id} (${n.status})`;
+        const issued = n.status === 'issued';
+        const want = issued
+          ? { amount: n.total_cents, gst: n.gst_total_cents, paid: n.applied_cents }
+          : { amount: 0, gst: 0, paid: 0 };
+        if (e.amount !== want.amount)
+          say(`${label}: its rows add up to ${e.amount} cents, not ${want.amount}`);
+        if (e.gst !== want.gst) say(`${label}: its rows' GST is ${e.gst} cents, not ${want.gst}`);
+        if (e.paid !== want.paid)
+          say(`${label}: its settled rows add up to ${e.paid} cents, not ${want.paid}`);
+        if (e.applied !== want.paid)
+          say(`${label}: it applied ${e.applied} cents to its invoice, not ${want.paid}`);
       }
     }
   }

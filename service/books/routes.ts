@@ -299,6 +299,10 @@ export async function booksRoutes(app: FastifyInstance, deps: Deps): Promise<voi
       if (!source) throw notFound('account');
       if (source.archived === 1)
         throw conflict(`"${source.name}" is archived: restore it before moving its rows.`);
+      // Rows on the receivable or payable settle documents against each other (a credit note
+      // applied to an invoice): moved onto a bank they would read as money received.
+      if (source.system_key === 'accounts_receivable' || source.system_key === 'accounts_payable')
+        throw badRequest(`"${source.name}" holds no bank rows: its rows can't be moved.`);
       const target = await findAccount(trx, caller.tenantId, target_account_id);
       if (!target) throw notFound('destination account');
       if (target.id === source.id) throw badRequest('Pick a different account to move the rows to.');

@@ -6,6 +6,7 @@ import { initTenant } from '../tenants/init.ts';
 import { seedBooksDemo } from '../books/demo.ts';
 import { seedPartiesDemo } from '../parties/demo.ts';
 import { seedDocumentsDemo } from '../documents/demo.ts';
+import { seedSalesDocumentsDemo } from '../documents/salesDemo.ts';
 import { seedLedgerDemo } from '../ledger/demo.ts';
 
 export interface DemoCredentials {
@@ -74,5 +75,6 @@ async function seedTenantDemo(
   await seedBooksDemo(trx, tenantId, now);
   await seedPartiesDemo(trx, tenantId, now);
   await seedDocumentsDemo(trx, tenantId, now);
+  await seedSalesDocumentsDemo(trx, tenantId, now);
   await seedLedgerDemo(trx, tenantId, now);
 }

@@ -38,4 +38,23 @@ it('seeds products with stock and invoices in every state, keeping the books sou
     new Set(['draft', 'received', 'part-paid', 'paid', 'cancelled']),
   );
   expect(bills.some((b) => b.supplier_id === null)).toBe(true);
+  const quotes = (await call(t, 'GET', '/quotes', { token })).body as {
+    status: string;
+    expires_at: string;
+    converted_at: string | null;
+    converted_invoice_id: string | null;
+  }[];
+  expect(new Set(quotes.map((q) => q.status))).toEqual(
+    new Set(['draft', 'sent', 'accepted', 'declined', 'expired', 'invoiced']),
+  );
+  expect(quotes.some((q) => q.status === 'sent' && q.expires_at < today)).toBe(true);
+  expect(quotes.some((q) => q.converted_invoice_id && q.converted_at)).toBe(true);
+  expect(quotes.some((q) => q.converted_invoice_id && !q.converted_at)).toBe(true);
+  const notes = (await call(t, 'GET', '/credit-notes', { token })).body as {
+    status: string;
+    invoice_id: string | null;
+  }[];
+  expect(new Set(notes.map((n) => `${n.status}${n.invoice_id ? ' against an invoice' : ''}`))).toEqual(
+    new Set(['draft against an invoice', 'issued against an invoice', 'issued', 'cancelled']),
+  );
 });

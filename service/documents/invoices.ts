@@ -36,6 +36,7 @@ import { jsonBool, jsonDollars, jsonListOf } from '../db/forms.ts';
 import { anyRowReconciled, settleInvoiceStatus, syncInvoiceBooks } from './posting.ts';
 import { localNow } from './time.ts';
 import { unlinkQuotesOf } from './quoteLinks.ts';
+import { creditedByLine, issuedCreditNoteOf, refuseCreditedLineCuts } from './creditedLines.ts';
 import type { Clock } from '../core/clock.ts';
 
 const STATUSES = ['draft', 'sent', 'part-paid', 'paid', 'cancelled'] as const;
@@ -205,6 +206,8 @@ async function invoiceItems(q: Q, tenantId: string, invoiceId: string): Promise<
     .where('it.invoice_id', '=', invoiceId)
     .orderBy('it.position')
     .execute();
+  const credited =
+    rows.length > 0 ? await creditedByLine(q, tenantId, invoiceId) : new Map<string, { qty: number }>();
   return rows.map((r) => ({
     id: r.id,
     position: Number(r.position),
@@ -218,7 +221,7 @@ async function invoiceItems(q: Q, tenantId: string, invoiceId: string): Promise<
     shorted_qty: Number(r.shorted_qty) + 0,
     fulfills_item_id: r.fulfills_item_id,
     posting_account_id: r.posting_account_id,
-    credited_qty: 0,
+    credited_qty: credited.get(r.id)?.qty ?? 0,
     line_total: fromCents(Number(r.line_total_cents)),
     line_gst: fromCents(Number(r.line_gst_cents)),
   }));
@@ -609,6 +612,8 @@ export async function cancelInvoice(trx: Trx, actor: Actor, id: string): Promise
   const { tenantId } = actor;
   const inv = await requireInvoice(trx, tenantId, id);
   if (inv.status === 'cancelled') throw conflict('Invoice already cancelled.');
+  const note = await issuedCreditNoteOf(trx, tenantId, id);
+  if (note !== null) throw conflict(`Cancel credit note ${note} first.`);
   if (await anyRowReconciled(trx, tenantId, id))
     throw conflict('This invoice is matched to a bank transaction — unmatch it in Reconcile first.');
   const now = actor.clock.now().toISOString();
@@ -678,9 +683,10 @@ export async function invoiceRoutes(app: FastifyInstance, deps: Deps): Promise<v
       if (b.items !== undefined) {
         const stored = await trx
           .selectFrom('invoice_items')
-          .select('id')
+          .select(['id', 'position'])
           .where('tenant_id', '=', tenantId)
           .where('invoice_id', '=', id)
+          .orderBy('position')
           .execute();
         const rate = documentGstRate((await readSettings(trx, tenantId)).gst_rate);
         const { rows, totals } = await readLines(
@@ -691,6 +697,7 @@ export async function invoiceRoutes(app: FastifyInstance, deps: Deps): Promise<v
           new Set(stored.map((s) => s.id)),
           rate,
         );
+        await refuseCreditedLineCuts(trx, tenantId, id, stored, rows);
         await writeLines(trx, tenantId, id, rows);
         await updateInTenant(trx, 'invoices', tenantId)
           .set({
@@ -754,6 +761,13 @@ export async function invoiceRoutes(app: FastifyInstance, deps: Deps): Promise<v
           stored.map((s) => s.id),
           stored,
         );
+      const noted = await trx
+        .selectFrom('credit_notes')
+        .select('id')
+        .where('tenant_id', '=', tenantId)
+        .where('invoice_id', '=', id)
+        .executeTakeFirst();
+      if (noted) throw conflict('A draft credit note is against this invoice — delete it first.');
       const files = await deleteAttachmentsOf(trx, tenantId, 'invoices', [id]);
       await unlinkQuotesOf(trx, tenantId, id, clock.now().toISOString());
       await deleteInTenant(trx, 'invoice_items', tenantId).where('invoice_id', '=', id).execute();

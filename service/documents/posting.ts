@@ -8,6 +8,7 @@ import { deleteInTenant, updateInTenant } from '../db/tenant.ts';
 import { syncDocumentStock, roundQty, type DesiredStock } from '../stock/stock.ts';
 import { invoiceQuantities } from '../../shared/documentLines.ts';
 import { decToNumber } from '../../shared/decimal.ts';
+import { unitsReturnedFor } from './creditedLines.ts';
 
 type Trx = Transaction<Database>;
 
@@ -285,6 +286,11 @@ export async function syncInvoiceBooks(trx: Trx, tenantId: string, invoiceId: st
 
   // Stock: the delivered units of its product lines while it is live, nothing otherwise.
   const desired = new Map<string, DesiredStock>();
+  if (inv.status === 'cancelled' && inv.sent_at !== null) {
+    // What its credit notes returned stays returned: the invoice takes back only the rest.
+    for (const [productId, qty] of await unitsReturnedFor(trx, tenantId, invoiceId))
+      desired.set(productId, { qty: roundQty(-qty), lineId: null });
+  }
   if (live) {
     const lines = await trx
       .selectFrom('invoice_items')

@@ -25,7 +25,7 @@ import { authenticate, callerOf, type Deps } from '../core/context.ts';
 import { badRequest, conflict, notFound } from '../core/errors.ts';
 import { newId } from '../core/ids.ts';
 import { isCalendarDate, localToday } from '../books/dates.ts';
-import { formatNumber } from '../books/numbering.ts';
+import { nextPrefixedNumber } from './prefixedNumbers.ts';
 import { readSettings } from '../books/settings.ts';
 import { attachmentCounts, deleteAttachmentsOf, removeStoredObjects } from '../parties/attachments.ts';
 import type { Q, Trx } from '../db/query.ts';
@@ -271,30 +271,8 @@ async function insertQuoteLines(trx: Trx, rows: readonly QuoteItemRow[]) {
   }
 }
 
-const QUOTE_PREFIX = 'Q-';
-const QUOTE_NUMBER = /^Q-(\d+)$/;
-
 /** The next quote number: "Q-" and the number after the largest of that form the business has used. */
-export async function allocateQuoteNumber(trx: Q, tenantId: string): Promise<string> {
-  // Longer numbers of the form are larger (they are padded to 4 digits): the first that reads
-  // as one, in that order, is the largest; hand-typed numbers of other forms are passed over.
-  const rows = await trx
-    .selectFrom('quotes')
-    .select('quote_number')
-    .where('tenant_id', '=', tenantId)
-    .where('quote_number', 'like', `${QUOTE_PREFIX}%`)
-    .orderBy(sql`length(quote_number)`, 'desc')
-    .orderBy('quote_number', 'desc')
-    .execute();
-  let max = 0;
-  for (const r of rows) {
-    const m = QUOTE_NUMBER.exec(r.quote_number ?? '');
-    if (!m) continue;
-    const n = Number(m[1]);
-    if (Number.isSafeInteger(n) && n > max) max = n;
-  }
-  return formatNumber(QUOTE_PREFIX, max + 1);
-}
+export const allocateQuoteNumber = (trx: Q, tenantId: string) => nextPrefixedNumber(trx, tenantId, 'quotes', 'Q-');
 
 /** The status a body asks for: one of the six, `invoiced` only while linked (400 otherwise). */
 function bodyStatus(v: unknown, linked: boolean): QuoteStatus | undefined {

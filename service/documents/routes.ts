@@ -7,6 +7,7 @@ import { invoiceRoutes } from './invoices.ts';
 import { paymentRoutes } from './payments.ts';
 import { statementRoutes } from './statement.ts';
 import { quoteRoutes } from './quotes.ts';
+import { creditNoteRoutes } from './creditNotes.ts';
 import { salesLineAccountReferrer } from './salesReferences.ts';
 import { billRoutes } from './bills.ts';
 import { billPaymentRoutes } from './bill-payments.ts';
@@ -41,4 +42,5 @@ export async function documentsRoutes(api: FastifyInstance, deps: Deps): Promise
   await api.register(async (a) => quoteRoutes(a, deps));
   await api.register(async (a) => billRoutes(a, deps));
   await api.register(async (a) => billPaymentRoutes(a, deps));
+  await api.register(async (a) => creditNoteRoutes(a, deps));
 }

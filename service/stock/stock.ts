@@ -56,6 +56,8 @@ export interface StockChange {
    * Without it the move posts no value.
    */
   category?: string | null;
+  /** The quantity the history shows, when it is not `qtyDelta` (a return shows as negative units sold). */
+  shownQty?: number;
 }
 
 /**
@@ -106,7 +108,7 @@ export async function recordStockMove(
       location_id: location,
       kind: change.kind,
       qty_delta: change.qtyDelta,
-      shown_qty: change.qtyDelta,
+      shown_qty: change.shownQty ?? change.qtyDelta,
       unit_cost_cents: change.unitCostCents,
       source_type: change.sourceType ?? null,
       source_id: change.sourceId ?? null,
@@ -149,8 +151,10 @@ export interface DesiredStock {
 
 /** The document a stock sync is for. */
 export interface StockDocument {
-  sourceType: 'invoice' | 'purchase_order';
+  sourceType: 'invoice' | 'purchase_order' | 'credit_note';
   sourceId: string;
+  /** The history shows each move with the opposite sign (a credit note's returns as negative sales). */
+  shownNegated?: boolean;
   kind: string;
   party: string | null;
   refNumber: string | null;
@@ -215,6 +219,7 @@ export async function syncDocumentStock(
         refNumber: doc.refNumber,
         userId: doc.userId,
         category,
+        ...(doc.shownNegated ? { shownQty: -delta } : {}),
       },
       now,
       location,
