@@ -395,6 +395,21 @@ describe('what is left to credit', () => {
   });
 });
 
+describe('numbering', () => {
+  it('gives notes issued at once each their own number, and a refused issue uses none', async () => {
+    const b = await business('Numbered Credits');
+    const made = await Promise.all(Array.from({ length: 5 }, () => b.note({ items: [b.service(1)] })));
+    const refused = await b.note({ items: [] });
+    const answers = await Promise.all([
+      ...made.map((n) => b.as('POST', `/credit-notes/${n.id}/issue`)),
+      b.as('POST', `/credit-notes/${refused.id}/issue`),
+    ]);
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200, 200, 409]);
+    const numbers = answers.slice(0, 5).map((a) => a.body.cn_number as string);
+    expect([...numbers].sort()).toEqual(['CN-0001', 'CN-0002', 'CN-0003', 'CN-0004', 'CN-0005']);
+  });
+});
+
 describe('credit-note refusals', () => {
   let b: Biz;
   beforeAll(async () => {
