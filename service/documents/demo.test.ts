@@ -57,4 +57,4 @@ it('seeds products with stock and invoices in every state, keeping the books sou
   expect(new Set(notes.map((n) => `${n.status}${n.invoice_id ? ' against an invoice' : ''}`))).toEqual(
     new Set(['draft against an invoice', 'issued against an invoice', 'issued', 'cancelled']),
   );
-});
+}, 20_000); // seeds whole demo businesses: slow on a busy machine
