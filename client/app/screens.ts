@@ -14,6 +14,8 @@ export const screens: ScreenRegistry = {
   bills: lazyScreen(() => import('../documents/BillsScreen.tsx'), 'BillsScreen'),
   pos: lazyScreen(() => import('../documents/PurchaseOrdersScreen.tsx'), 'PurchaseOrdersScreen'),
   ledger: lazyScreen(() => import('../banking/LedgerScreen.tsx'), 'LedgerScreen'),
+  import: lazyScreen(() => import('../banking/ImportScreen.tsx'), 'ImportScreen'),
+  rules: lazyScreen(() => import('../banking/RulesScreen.tsx'), 'RulesScreen'),
   accounts: lazyScreen(() => import('../books/AccountsScreen.tsx'), 'AccountsScreen'),
   settings: lazyScreen(() => import('../books/SettingsScreen.tsx'), 'SettingsScreen'),
 };
