@@ -56,7 +56,7 @@ export function PastImportsTab() {
             return (
               <tr key={b.id}>
                 <td>{formatDateTime(b.created_at)}</td>
-                <td className="import-file" title={b.filename}>
+                <td className="import-file" title={b.filename ?? undefined}>
                   {b.filename}
                 </td>
                 <td>{b.source}</td>

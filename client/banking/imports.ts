@@ -36,7 +36,7 @@ export interface CommitAnswer {
 export interface ImportBatch {
   id: string;
   created_at: string;
-  filename: string;
+  filename: string | null;
   source: string;
   account_name: string | null;
   row_count_total: number;
@@ -190,15 +190,16 @@ export function importErrorText(err: unknown): string {
 
 /** The question before a batch leaves the list: removal of a product import, else the undo. */
 export function removeQuestion(b: ImportBatch): string {
+  const name = b.filename ?? '';
   if (b.source === SOURCE_PRODUCTS)
     return (
-      `Remove "${b.filename}" from import history?\n\n` +
+      `Remove "${name}" from import history?\n\n` +
       `Product imports CANNOT be rolled back. The ${b.row_count_new} product(s) created and ` +
       `${b.row_count_dup} updated by this import will stay exactly as they are.  This only clears ` +
       `the entry from this list.`
     );
   return (
-    `Undo import "${b.filename}"?\n\n` +
+    `Undo import "${name}"?\n\n` +
     `This will permanently delete ${b.row_count_new} ledger row(s) created by that import.  Any ` +
     `edits made to those rows since import will be lost.`
   );
