@@ -6,6 +6,7 @@ import { partiesRoutes } from './parties/routes.ts';
 import { stockRoutes } from './stock/routes.ts';
 import { documentsRoutes } from './documents/routes.ts';
 import { ledgerRoutes } from './ledger/routes.ts';
+import { reconcileRoutes } from './reconcile/routes.ts';
 
 /** Every path family under /api/v1. Each family registers its own paths. */
 export async function familyRoutes(api: FastifyInstance, deps: Deps): Promise<void> {
@@ -15,4 +16,5 @@ export async function familyRoutes(api: FastifyInstance, deps: Deps): Promise<vo
   await api.register(async (a) => stockRoutes(a, deps));
   await api.register(async (a) => documentsRoutes(a, deps));
   await api.register(async (a) => ledgerRoutes(a, deps));
+  await api.register(async (a) => reconcileRoutes(a, deps));
 }

@@ -363,6 +363,48 @@ const attempts: [string, () => string, () => unknown, number][] = [
     }),
     201,
   ],
+  [
+    'POST /api/v1/reconcile/match',
+    () => '/reconcile/match',
+    () => ({ bank_ledger_id: ids.ledger, candidate_ledger_id: ids.ledger }),
+    404,
+  ],
+  [
+    'POST /api/v1/reconcile/subset-match',
+    () => '/reconcile/subset-match',
+    () => ({
+      bank_ledger_id: ids.ledger,
+      ledger_ids: [ids.ledger],
+      fee: { amount: 1, account_id: ids.account },
+    }),
+    404,
+  ],
+  [
+    'POST /api/v1/reconcile/acknowledge',
+    () => '/reconcile/acknowledge',
+    () => ({ bank_ledger_id: ids.ledger }),
+    404,
+  ],
+  ['POST /api/v1/reconcile/unmatch', () => '/reconcile/unmatch', () => ({ ledger_id: ids.ledger }), 404],
+  [
+    'POST /api/v1/reconcile/transfer',
+    () => '/reconcile/transfer',
+    () => ({ bank_ledger_id: ids.ledger, destination_ledger_id: ids.ledger }),
+    404,
+  ],
+  ['DELETE /api/v1/reconcile/bank-row/:id', () => `/reconcile/bank-row/${ids.ledger}`, () => undefined, 404],
+  [
+    'POST /api/v1/reconcile/create-from-bank',
+    () => '/reconcile/create-from-bank',
+    () => ({ bank_ledger_id: ids.ledger, category: 'Sales', customer_id: ids.customer }),
+    404,
+  ],
+  [
+    'POST /api/v1/reconcile/split-create',
+    () => '/reconcile/split-create',
+    () => ({ bank_ledger_id: ids.ledger, lines: [{ category: 'Sales', amount: 10, gst: false }] }),
+    404,
+  ],
 ];
 
 describe('tenant scoping of every write', () => {

@@ -42,12 +42,19 @@ async function paymentsOf(q: Q, tenantId: string, invoiceId: string): Promise<Pa
   }));
 }
 
+/** How a payment came about: by hand, or by a Reconcile match (the group it belongs to). */
+export interface PaymentLink {
+  via: 'manual' | 'reconcile';
+  matchGroupId: string | null;
+}
+
 /** Records a payment of a sent invoice and answers it. */
 export async function recordPayment(
   trx: Trx,
   actor: Actor,
   id: string,
   b: PaymentBody,
+  link: PaymentLink = { via: 'manual', matchGroupId: null },
 ): Promise<PaymentRecord | undefined> {
   const cents = amountCents(b.amount, 'The amount');
   if (cents <= 0) throw badRequest('The amount must be more than $0.00.');
@@ -83,8 +90,8 @@ export async function recordPayment(
       account_id: account.id,
       notes,
       voided: 0,
-      via: 'manual',
-      match_group_id: null,
+      via: link.via,
+      match_group_id: link.matchGroupId,
       created_at: now,
       created_by: actor.userId,
     })
@@ -128,6 +135,26 @@ export async function recordPayment(
   await syncInvoiceBooks(trx, tenantId, id, { drop: 'delete', now, userId: actor.userId });
   await settleInvoiceStatus(trx, tenantId, id, localDateStamp(date), now);
   return (await paymentsOf(trx, tenantId, id)).find((p) => p.id === paymentId);
+}
+
+/** Voids a payment of an invoice: its paid rows are voided and their amount goes back to the open rows. */
+export async function voidPayment(
+  trx: Trx,
+  tenantId: string,
+  invoiceId: string,
+  paymentId: string,
+  now: string,
+  userId: string | null,
+): Promise<void> {
+  await updateInTenant(trx, 'payments', tenantId).set({ voided: 1 }).where('id', '=', paymentId).execute();
+  await updateInTenant(trx, 'ledger', tenantId)
+    .set({ voided: 1, updated_at: now })
+    .where('payment_id', '=', paymentId)
+    .where('source', '=', 'invoice')
+    .where('source_id', '=', invoiceId)
+    .execute();
+  await syncInvoiceBooks(trx, tenantId, invoiceId, { drop: 'delete', now, userId });
+  await settleInvoiceStatus(trx, tenantId, invoiceId, now, now);
 }
 
 /**
@@ -182,19 +209,7 @@ export async function paymentRoutes(app: FastifyInstance, deps: Deps): Promise<v
         if (p.voided === 1) throw conflict('Payment already voided.');
         if (await anyRowReconciled(trx, tenantId, id, paymentId))
           throw conflict('This payment is matched to a bank transaction — unmatch it in Reconcile first.');
-        const now = clock.now().toISOString();
-        await updateInTenant(trx, 'payments', tenantId)
-          .set({ voided: 1 })
-          .where('id', '=', paymentId)
-          .execute();
-        await updateInTenant(trx, 'ledger', tenantId)
-          .set({ voided: 1, updated_at: now })
-          .where('payment_id', '=', paymentId)
-          .where('source', '=', 'invoice')
-          .where('source_id', '=', id)
-          .execute();
-        await syncInvoiceBooks(trx, tenantId, id, { drop: 'delete', now, userId: caller.userId });
-        await settleInvoiceStatus(trx, tenantId, id, now, now);
+        await voidPayment(trx, tenantId, id, paymentId, clock.now().toISOString(), caller.userId);
       });
       return reply.status(204).send();
     },
