@@ -281,9 +281,9 @@ describe('reads', () => {
     let cents = 1000;
     for (const [name, c, want] of cases) {
       const amount = ++cents / 100;
-      const bankIds = [];
+      const bankIds: string[] = [];
       for (const d of c.bank) bankIds.push(await b.bankRow({ date: d, amount }));
-      const ledgerIds = [];
+      const ledgerIds: string[] = [];
       for (const d of c.ledger) ledgerIds.push(await b.manual({ date: d, amount }));
       // A row of the other direction never fits.
       await b.manual({ date: c.bank[0] ?? '', amount, type: 'expense' });
@@ -548,7 +548,7 @@ describe('match and unmatch', () => {
     ];
     for (const [name, parts, amount, status] of cases) {
       const bankId = await b.bankRow({ date: '2026-03-03', amount });
-      const ids = [];
+      const ids: string[] = [];
       for (const [a, type] of parts)
         ids.push(await b.manual({ date: '2026-03-02', amount: a, type, category: 'Sales' }));
       const r = await b.api('POST', '/reconcile/match', {
@@ -586,7 +586,7 @@ describe('match and unmatch', () => {
   it('lets one of twenty matches of the same bank row at once through; the rest hear 409', async () => {
     const b = await business();
     const bankId = await b.bankRow({ date: '2026-03-03', amount: 10 });
-    const rows = [];
+    const rows: string[] = [];
     for (let i = 0; i < 20; i++) rows.push(await b.manual({ date: '2026-03-02', amount: 10 }));
     const answers = await Promise.all(
       rows.map((row) =>
@@ -602,7 +602,7 @@ describe('match and unmatch', () => {
 
 describe('deposits less a merchant fee', () => {
   async function deposit(b: Business) {
-    const orders = [];
+    const orders: string[] = [];
     for (const [amount, date] of [
       [40, '2026-03-01'],
       [35, '2026-03-02'],

@@ -46,7 +46,11 @@ describe('single suggestions', () => {
 
 describe('subset suggestion', () => {
   it('finds the three orders of a deposit less its fee', () => {
-    const pool = [row('a', '2026-03-01', 4000, 1), row('b', '2026-03-02', 3500, 2), row('c', '2026-03-02', 2800, 3)];
+    const pool = [
+      row('a', '2026-03-01', 4000, 1),
+      row('b', '2026-03-02', 3500, 2),
+      row('c', '2026-03-02', 2800, 3),
+    ];
     expect(subsetSuggestion(10000, '2026-03-04', pool, maxSuggestedFee(10000, true))).toEqual({
       found: true,
       ids: ['a', 'b', 'c'],
@@ -64,7 +68,11 @@ describe('subset suggestion', () => {
       row('b', '2026-03-03', 4000, 4),
       row('c', '2026-03-03', 4100, 5),
     ];
-    expect(subsetSuggestion(10000, '2026-03-03', pool, 1000)).toEqual({ found: true, ids: ['a', 'b'], feeCents: 0 });
+    expect(subsetSuggestion(10000, '2026-03-03', pool, 1000)).toEqual({
+      found: true,
+      ids: ['a', 'b'],
+      feeCents: 0,
+    });
   });
 
   it('answers no exact subset for 500 rows that cannot make the amount, the same every time', () => {
@@ -75,7 +83,10 @@ describe('subset suggestion', () => {
     const first = subsetSuggestion(10001, '2026-03-04', pool, 0);
     expect(first).toEqual({ found: false, reason: 'no exact subset' });
     expect(subsetSuggestion(10001, '2026-03-04', [...pool].reverse(), 0)).toEqual(first);
-    expect(subsetSuggestion(10001, '2026-03-04', pool, 0, 1000)).toEqual({ found: false, reason: 'search limit' });
+    expect(subsetSuggestion(10001, '2026-03-04', pool, 0, 1000)).toEqual({
+      found: false,
+      reason: 'search limit',
+    });
   });
 
   it('answers subsets that make the amount less a fee within the bound, whatever the pool', () => {
