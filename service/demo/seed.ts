@@ -8,6 +8,7 @@ import { seedPartiesDemo } from '../parties/demo.ts';
 import { seedDocumentsDemo } from '../documents/demo.ts';
 import { seedSalesDocumentsDemo } from '../documents/salesDemo.ts';
 import { seedLedgerDemo } from '../ledger/demo.ts';
+import { seedReconcileDemo } from '../reconcile/demo.ts';
 
 export interface DemoCredentials {
   email: string;
@@ -77,4 +78,5 @@ async function seedTenantDemo(
   await seedDocumentsDemo(trx, tenantId, now);
   await seedSalesDocumentsDemo(trx, tenantId, now);
   await seedLedgerDemo(trx, tenantId, now);
+  await seedReconcileDemo(trx, tenantId, now);
 }
