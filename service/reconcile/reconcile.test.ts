@@ -341,105 +341,104 @@ async function state(b: Business, invoiceIds: string[] = []) {
 }
 
 describe('match and unmatch', () => {
-  it('matches each kind of books row and unmatching from any member gives everything back', async () => {
-    const counterparts: [string, (b: Business) => Promise<{ row: string; invoice?: string }>, number][] = [
-      [
-        'open invoice row',
-        async (b) => {
-          const i = await b.invoice(110, '2026-02-20');
-          return { row: i.row, invoice: i.id };
-        },
-        110,
-      ],
-      [
-        'paid invoice row on the account',
-        async (b) => {
-          const i = await b.invoice(110, '2026-02-20');
-          await b.api('POST', `/invoices/${i.id}/payments`, {
-            payment_date: '2026-03-01',
-            account_id: b.cheque,
-            amount: 110,
-          });
-          const paid = (await b.liveRows()).find((r) => r.source_id === i.id && r.paid === 1);
-          return { row: paid?.id ?? '', invoice: i.id };
-        },
-        110,
-      ],
-      [
-        'manual row on the account',
-        async (b) => ({ row: await b.manual({ date: '2026-03-01', amount: 110 }) }),
-        110,
-      ],
-      [
-        'manual row with no account',
-        async (b) => ({ row: await b.manual({ date: '2026-03-01', amount: 110, account: null }) }),
-        110,
-      ],
-      [
-        'manual receivable',
-        async (b) => ({
-          row: await b.manual({ date: '2026-02-01', amount: 110, account: null, invoice: true }),
-        }),
-        110,
-      ],
-      [
-        'order row on a holding account',
-        async (b) => {
-          const clearing = (await b.api('POST', '/accounts', { name: 'Card Clearing', kind: 'holding' })).body
-            .id;
-          return { row: await b.manual({ date: '2026-03-01', amount: 110, account: clearing }) };
-        },
-        110,
-      ],
-    ];
-    for (const [name, make, amount] of counterparts) {
-      for (const from of ['bank', 'counterpart'] as const) {
-        const b = await business();
-        const c = await make(b);
-        const bankId = await b.bankRow({ date: '2026-03-02', amount });
-        const invoices = c.invoice ? [c.invoice] : [];
-        const before = await state(b, invoices);
-        const r = await b.api('POST', '/reconcile/match', {
-          bank_ledger_id: bankId,
-          candidate_ledger_id: c.row,
+  const counterparts: [string, (b: Business) => Promise<{ row: string; invoice?: string }>, number][] = [
+    [
+      'open invoice row',
+      async (b) => {
+        const i = await b.invoice(110, '2026-02-20');
+        return { row: i.row, invoice: i.id };
+      },
+      110,
+    ],
+    [
+      'paid invoice row on the account',
+      async (b) => {
+        const i = await b.invoice(110, '2026-02-20');
+        await b.api('POST', `/invoices/${i.id}/payments`, {
+          payment_date: '2026-03-01',
+          account_id: b.cheque,
+          amount: 110,
         });
-        expect(r.status, `${name}: ${JSON.stringify(r.body)}`).toBe(204);
-        const after = await b.balances();
-        expect(after['Business Cheque Account'], name).toBe(
-          (before.balances['Business Cheque Account'] ?? 0) +
-            (name.includes('on the account') ? 0 : toCents(amount)),
-        );
-        if (c.invoice) expect((await b.invoiceState(c.invoice)).status, name).toBe('paid');
-        const summary = (await b.api('GET', `/reconcile/summary?${b.period()}`)).body.balance;
-        expect(summary, name).toBe(amount);
-        // Again: the bank row is taken.
-        const again = await b.api('POST', '/reconcile/match', {
-          bank_ledger_id: bankId,
-          candidate_ledger_id: c.row,
-        });
-        expect(again.status).toBe(409);
-        expect(again.body.error).toBe('Bank row is already matched or acknowledged.');
-        const details = (await b.api('GET', `/reconcile/match-details?ledger_id=${bankId}`)).body;
-        expect(details.kind).toBe('1to1');
-        expect(details.members[0]).toMatchObject({ id: bankId, is_bank: true });
-        const member = from === 'bank' ? bankId : details.members[1].id;
-        const u = await b.api('POST', '/reconcile/unmatch', { ledger_id: member });
-        expect(u.status, `${name} from ${from}: ${JSON.stringify(u.body)}`).toBe(204);
-        const restored = await state(b, invoices);
-        expect(restored.balances, `${name} from ${from}`).toEqual(before.balances);
-        expect(restored.invoices, `${name} from ${from}`).toEqual(before.invoices);
-        // The open rows come back as they were (a payment's return may give them new ids).
-        const strip = (rows: typeof before.rows) =>
-          rows
-            .map(({ id: _id, ...r }) => r)
-            .sort((x, y) => JSON.stringify(x).localeCompare(JSON.stringify(y)));
-        expect(strip(restored.rows), `${name} from ${from}`).toEqual(strip(before.rows));
-        expect((await b.api('POST', '/reconcile/unmatch', { ledger_id: bankId })).body.error).toBe(
-          'This row is not currently reconciled.',
-        );
-      }
-    }
-  });
+        const paid = (await b.liveRows()).find((r) => r.source_id === i.id && r.paid === 1);
+        return { row: paid?.id ?? '', invoice: i.id };
+      },
+      110,
+    ],
+    [
+      'manual row on the account',
+      async (b) => ({ row: await b.manual({ date: '2026-03-01', amount: 110 }) }),
+      110,
+    ],
+    [
+      'manual row with no account',
+      async (b) => ({ row: await b.manual({ date: '2026-03-01', amount: 110, account: null }) }),
+      110,
+    ],
+    [
+      'manual receivable',
+      async (b) => ({
+        row: await b.manual({ date: '2026-02-01', amount: 110, account: null, invoice: true }),
+      }),
+      110,
+    ],
+    [
+      'order row on a holding account',
+      async (b) => {
+        const clearing = (await b.api('POST', '/accounts', { name: 'Card Clearing', kind: 'holding' })).body
+          .id;
+        return { row: await b.manual({ date: '2026-03-01', amount: 110, account: clearing }) };
+      },
+      110,
+    ],
+  ];
+  it.each(
+    counterparts.flatMap((c) => (['bank', 'counterpart'] as const).map((from) => [...c, from] as const)),
+  )(
+    'matches a %s and unmatching from its %s member gives everything back',
+    async (name, make, amount, from) => {
+      const b = await business();
+      const c = await make(b);
+      const bankId = await b.bankRow({ date: '2026-03-02', amount });
+      const invoices = c.invoice ? [c.invoice] : [];
+      const before = await state(b, invoices);
+      const r = await b.api('POST', '/reconcile/match', {
+        bank_ledger_id: bankId,
+        candidate_ledger_id: c.row,
+      });
+      expect(r.status, `${name}: ${JSON.stringify(r.body)}`).toBe(204);
+      const after = await b.balances();
+      expect(after['Business Cheque Account'], name).toBe(
+        (before.balances['Business Cheque Account'] ?? 0) +
+          (name.includes('on the account') ? 0 : toCents(amount)),
+      );
+      if (c.invoice) expect((await b.invoiceState(c.invoice)).status, name).toBe('paid');
+      const summary = (await b.api('GET', `/reconcile/summary?${b.period()}`)).body.balance;
+      expect(summary, name).toBe(amount);
+      // Again: the bank row is taken.
+      const again = await b.api('POST', '/reconcile/match', {
+        bank_ledger_id: bankId,
+        candidate_ledger_id: c.row,
+      });
+      expect(again.status).toBe(409);
+      expect(again.body.error).toBe('Bank row is already matched or acknowledged.');
+      const details = (await b.api('GET', `/reconcile/match-details?ledger_id=${bankId}`)).body;
+      expect(details.kind).toBe('1to1');
+      expect(details.members[0]).toMatchObject({ id: bankId, is_bank: true });
+      const member = from === 'bank' ? bankId : details.members[1].id;
+      const u = await b.api('POST', '/reconcile/unmatch', { ledger_id: member });
+      expect(u.status, `${name} from ${from}: ${JSON.stringify(u.body)}`).toBe(204);
+      const restored = await state(b, invoices);
+      expect(restored.balances, `${name} from ${from}`).toEqual(before.balances);
+      expect(restored.invoices, `${name} from ${from}`).toEqual(before.invoices);
+      // The open rows come back as they were (a payment's return may give them new ids).
+      const strip = (rows: typeof before.rows) =>
+        rows.map(({ id: _id, ...r }) => r).sort((x, y) => JSON.stringify(x).localeCompare(JSON.stringify(y)));
+      expect(strip(restored.rows), `${name} from ${from}`).toEqual(strip(before.rows));
+      expect((await b.api('POST', '/reconcile/unmatch', { ledger_id: bankId })).body.error).toBe(
+        'This row is not currently reconciled.',
+      );
+    },
+  );
 
   it('refuses rows the account may not take, with the status that says why', async () => {
     const b = await business();
@@ -486,15 +485,16 @@ describe('match and unmatch', () => {
     ).toBe('That is not a bank row.');
   });
 
-  it('books the difference of a confirmed mismatch so the account ties to the statement', async () => {
-    const cases: [string, number, number, 'invoice' | 'manual', string, number][] = [
-      // [case, ledger amount, bank amount, kind, invoice status after, difference cents]
-      ['99.50 against 100.00', 99.5, 100, 'manual', '', 50],
-      ['100.004 against 100.00', 100.004, 100, 'manual', '', 0],
-      ['an invoice paid short', 110, 100, 'invoice', 'part-paid', 0],
-      ['an invoice overpaid', 110, 120, 'invoice', 'paid', 1000],
-    ];
-    for (const [name, ledger, bankAmount, kind, status, diff] of cases) {
+  const mismatches: [string, number, number, 'invoice' | 'manual', string, number][] = [
+    // [case, ledger amount, bank amount, kind, invoice status after, difference cents]
+    ['99.50 against 100.00', 99.5, 100, 'manual', '', 50],
+    ['100.004 against 100.00', 100.004, 100, 'manual', '', 0],
+    ['an invoice paid short', 110, 100, 'invoice', 'part-paid', 0],
+    ['an invoice overpaid', 110, 120, 'invoice', 'paid', 1000],
+  ];
+  it.each(mismatches)(
+    'books the difference of a confirmed mismatch (%s) so the account ties to the statement',
+    async (name, ledger, bankAmount, kind, status, diff) => {
       const b = await business();
       const inv = kind === 'invoice' ? await b.invoice(ledger, '2026-03-01') : null;
       const row = inv ? inv.row : await b.manual({ date: '2026-03-01', amount: ledger });
@@ -512,8 +512,8 @@ describe('match and unmatch', () => {
       expect(Number(g.difference_cents), name).toBe(diff);
       expect((await b.api('GET', `/reconcile/summary?${b.period()}`)).body.balance, name).toBe(bankAmount);
       if (inv) expect((await b.invoiceState(inv.id)).status, name).toBe(status);
-    }
-  });
+    },
+  );
 
   it('matches splits that balance to the cent, refunds counted against', async () => {
     const b = await business();
@@ -768,14 +768,15 @@ describe('acknowledge, transfer and delete', () => {
     expect((await b.balances())['Bank Fees']).toBe(0);
   });
 
-  it('pairs the two halves of a transfer within 3 days and 5 cents, booking any gap', async () => {
-    const cases: [string, string, number, boolean][] = [
-      ['same day, same cents', '2026-03-03', 500, true],
-      ['3 days, 5 cents short', '2026-03-06', 499.95, true],
-      ['4 days', '2026-03-07', 500, false],
-      ['6 cents', '2026-03-04', 499.94, false],
-    ];
-    for (const [name, date, amount, ok] of cases) {
+  const transfers: [string, string, number, boolean][] = [
+    ['same day, same cents', '2026-03-03', 500, true],
+    ['3 days, 5 cents short', '2026-03-06', 499.95, true],
+    ['4 days', '2026-03-07', 500, false],
+    ['6 cents', '2026-03-04', 499.94, false],
+  ];
+  it.each(transfers)(
+    'pairs the two halves of a transfer (%s) within 3 days and 5 cents, booking any gap',
+    async (name, date, amount, ok) => {
       const b = await business();
       const out = await b.bankRow({
         date: '2026-03-03',
@@ -800,7 +801,7 @@ describe('acknowledge, transfer and delete', () => {
         destination_ledger_id: into,
       });
       expect(r.status, name).toBe(ok ? 204 : 400);
-      if (!ok) continue;
+      if (!ok) return;
       const bal = await b.balances();
       expect(bal['Business Cheque Account'], name).toBe(-50000);
       expect(bal['Business Savings Account'], name).toBe(toCents(amount));
@@ -818,8 +819,8 @@ describe('acknowledge, transfer and delete', () => {
       expect((await b.api('POST', '/reconcile/unmatch', { ledger_id: into })).status).toBe(204);
       expect((await b.balances())['Business Cheque Account']).toBe(0);
       expect((await b.liveRows()).some((row) => row.source === 'reconcile_fee')).toBe(false);
-    }
-  });
+    },
+  );
 
   it('refuses a transfer to the same account, of one direction, or to an account that cannot take one', async () => {
     const b = await business();
