@@ -14,6 +14,7 @@ import type { NewLedgerRow } from '../books/ledger.ts';
 import type { Q, Trx } from '../db/query.ts';
 import { updateInTenant } from '../db/tenant.ts';
 import type { Actor } from './invoices.ts';
+import type { PaymentLink } from './payments.ts';
 import { requireBill } from './bills.ts';
 import {
   billRowReconciled,
@@ -74,6 +75,7 @@ export async function recordBillPayment(
   actor: Actor,
   id: string,
   b: PaymentBody,
+  link: PaymentLink = { via: 'manual', matchGroupId: null },
 ): Promise<PaymentRecord | undefined> {
   const { tenantId } = actor;
   const bill = await requireBill(trx, tenantId, id);
@@ -108,8 +110,8 @@ export async function recordBillPayment(
       account_id: account.id,
       notes,
       voided: 0,
-      via: 'manual',
-      match_group_id: null,
+      via: link.via,
+      match_group_id: link.matchGroupId,
       created_at: now,
       created_by: actor.userId,
     })

@@ -23,6 +23,8 @@ import type { AccountRow, LedgerRow, MatchKind, MatchMemberRow } from '../books/
 import { deleteAttachmentsOf } from '../parties/attachments.ts';
 import { createInvoice, requireInvoice, sendInvoice } from '../documents/invoices.ts';
 import { recordPayment, voidPayment } from '../documents/payments.ts';
+import { createBill, receiveBill, requireBill } from '../documents/bills.ts';
+import { recordBillPayment, voidBillPayment } from '../documents/bill-payments.ts';
 import {
   BANK_ROW_TAKEN,
   COUNTERPART_TAKEN,
@@ -54,11 +56,19 @@ interface Snapshot {
   /** The row's own fields before the match (manual, version-1 and holding rows). */
   account_id?: string | null;
   paid?: 0 | 1;
-  /** A paid row the match's payment made: the payment, its invoice and the row's amount. */
+  /** A paid row the match's payment made: the payment, its document and the row's amount. */
   payment_id?: string;
-  invoice_id?: string;
+  doc_type?: DocType;
+  doc_id?: string;
   amount_cents?: number;
 }
+
+/** The documents a match pays: their open rows are settled by a payment of the document. */
+type DocType = 'invoice' | 'bill';
+const PAID_BY_PAYMENT: Record<string, { doc: DocType; type: LedgerRow['type'] }> = {
+  invoice: { doc: 'invoice', type: 'income' },
+  bill: { doc: 'bill', type: 'expense' },
+};
 
 interface NewMember {
   ledger_id: string;
@@ -133,9 +143,9 @@ async function requireCounterparts(trx: Trx, actor: Actor, bank: LedgerRow, ids:
     if (r.voided === 1) throw conflict('One of the selected ledger rows is voided.');
     if (await membershipOf(trx, actor.tenantId, r.id)) throw conflict(COUNTERPART_TAKEN);
     if (!isEligible(r, bank.account_id ?? '', holding)) throw badRequest(NOT_ELIGIBLE);
-    // An open row of an invoice is settled by a payment; one that lowers the invoice (a reversing row) is not.
+    // An open row of an invoice or bill is settled by a payment; one that lowers the document (a reversing row) is not.
     if (r.invoice === 1 && r.paid === 0 && r.source !== null && r.source !== 'v1-import') {
-      if (r.source !== 'invoice' || r.type !== 'income') throw badRequest(NOT_ELIGIBLE);
+      if (PAID_BY_PAYMENT[r.source]?.type !== r.type) throw badRequest(NOT_ELIGIBLE);
     }
     rows.push(r);
   }
@@ -160,11 +170,15 @@ async function settle(
   const members: NewMember[] = [];
   let moved = 0;
   const now = actor.clock.now().toISOString();
-  // Open invoice rows, by invoice: one payment each.
-  const byInvoice = new Map<string, number>();
+  // Open document rows, by document: one payment each.
+  const byDocument = new Map<string, { doc: DocType; id: string; cents: number }>();
   for (const r of rows) {
-    if (r.source === 'invoice' && r.invoice === 1 && r.paid === 0) {
-      byInvoice.set(r.source_id ?? '', (byInvoice.get(r.source_id ?? '') ?? 0) + pay(r));
+    const paidBy = r.source === null ? undefined : PAID_BY_PAYMENT[r.source];
+    if (paidBy && r.invoice === 1 && r.paid === 0) {
+      const key = `${paidBy.doc}:${r.source_id ?? ''}`;
+      const d = byDocument.get(key) ?? { doc: paidBy.doc, id: r.source_id ?? '', cents: 0 };
+      d.cents += pay(r);
+      byDocument.set(key, d);
       continue;
     }
     const snapshot: Snapshot = {};
@@ -185,46 +199,69 @@ async function settle(
     members.push({ ledger_id: r.id, role: 'counterpart', snapshot });
     moved += signed(r, bank.type, Number(r.amount_cents));
   }
-  for (const [invoiceId, cents] of byInvoice) {
-    if (cents <= 0) continue;
-    const inv = await requireInvoice(trx, actor.tenantId, invoiceId);
-    const outstanding = Math.max(0, Number(inv.total_cents) - Number(inv.paid_cents));
-    const amount = Math.min(cents, outstanding);
-    if (amount <= 0)
-      throw conflict(`Invoice ${inv.inv_number ?? ''} has nothing left to pay.`.replace('  ', ' '));
-    const payment = await recordPayment(
-      trx,
-      actor,
-      invoiceId,
-      { payment_date: bank.date, account_id: accountId, amount: fromCents(amount), notes: null },
-      { via: 'reconcile', matchGroupId: groupId },
-    );
-    members.push(...(await paidRowsOf(trx, actor.tenantId, invoiceId, payment?.id ?? '')));
-    moved += bank.type === 'income' ? amount : -amount;
+  for (const d of byDocument.values()) {
+    if (d.cents <= 0) continue;
+    const paid = await payDocument(trx, actor, groupId, bank, d.doc, d.id, d.cents);
+    members.push(...paid.members);
+    moved += signed({ type: PAID_BY_PAYMENT[d.doc]?.type ?? 'income' }, bank.type, paid.cents);
   }
   return { members, moved };
+}
+
+/** Pays a document up to `cents` (at most what it still owes) into the bank account; answers the paid rows. */
+async function payDocument(
+  trx: Trx,
+  actor: Actor,
+  groupId: string,
+  bank: LedgerRow,
+  doc: DocType,
+  id: string,
+  cents: number,
+): Promise<{ members: NewMember[]; cents: number }> {
+  const d =
+    doc === 'invoice'
+      ? await requireInvoice(trx, actor.tenantId, id)
+      : await requireBill(trx, actor.tenantId, id);
+  const number = 'inv_number' in d ? d.inv_number : d.bill_number;
+  const outstanding = Math.max(0, Number(d.total_cents) - Number(d.paid_cents));
+  const amount = Math.min(cents, outstanding);
+  const name = `${doc === 'invoice' ? 'Invoice' : 'Bill'} ${number ?? ''}`.trim();
+  if (amount <= 0) throw conflict(`${name} has nothing left to pay.`);
+  const body = {
+    payment_date: bank.date,
+    account_id: bank.account_id ?? '',
+    amount: fromCents(amount),
+    notes: null,
+  };
+  const link = { via: 'reconcile' as const, matchGroupId: groupId };
+  const payment =
+    doc === 'invoice'
+      ? await recordPayment(trx, actor, id, body, link)
+      : await recordBillPayment(trx, actor, id, body, link);
+  return { members: await paidRowsOf(trx, actor.tenantId, doc, id, payment?.id ?? ''), cents: amount };
 }
 
 /** The paid rows a payment made, as members of its group. */
 async function paidRowsOf(
   trx: Trx,
   tenantId: string,
-  invoiceId: string,
+  doc: DocType,
+  docId: string,
   paymentId: string,
 ): Promise<NewMember[]> {
   const rows = await trx
     .selectFrom('ledger')
     .select(['id', 'amount_cents'])
     .where('tenant_id', '=', tenantId)
-    .where('source', '=', 'invoice')
-    .where('source_id', '=', invoiceId)
+    .where('source', '=', doc)
+    .where('source_id', '=', docId)
     .where('payment_id', '=', paymentId)
     .where('voided', '=', 0)
     .execute();
   return rows.map((r) => ({
     ledger_id: r.id,
     role: 'counterpart' as const,
-    snapshot: { payment_id: paymentId, invoice_id: invoiceId, amount_cents: Number(r.amount_cents) },
+    snapshot: { payment_id: paymentId, doc_type: doc, doc_id: docId, amount_cents: Number(r.amount_cents) },
   }));
 }
 
@@ -448,18 +485,21 @@ export async function unmatch(trx: Trx, actor: Actor, ledgerId: string): Promise
     .where('l.tenant_id', '=', tenantId)
     .execute();
   const now = actor.clock.now().toISOString();
-  const payments = new Map<string, string>();
+  const payments = new Map<string, { doc: DocType; id: string }>();
   for (const mm of members) {
     if (mm.role !== 'counterpart') continue;
     const snap = parseSnapshot(mm.snapshot);
-    if (snap.payment_id && snap.invoice_id) {
+    if (snap.payment_id && snap.doc_id && snap.doc_type) {
       if (mm.voided === 1 || Number(mm.amount_cents) !== snap.amount_cents) {
-        const inv = await requireInvoice(trx, tenantId, snap.invoice_id);
+        const d =
+          snap.doc_type === 'invoice'
+            ? (await requireInvoice(trx, tenantId, snap.doc_id)).inv_number
+            : (await requireBill(trx, tenantId, snap.doc_id)).bill_number;
         throw conflict(
-          `Invoice ${inv.inv_number ?? ''} was paid again since it was matched: void that payment first.`,
+          `${snap.doc_type === 'invoice' ? 'Invoice' : 'Bill'} ${d ?? ''} was paid again since it was matched: void that payment first.`,
         );
       }
-      payments.set(snap.payment_id, snap.invoice_id);
+      payments.set(snap.payment_id, { doc: snap.doc_type, id: snap.doc_id });
     }
   }
   // The group and its members go first: the rows are then free to be voided or deleted.
@@ -479,14 +519,16 @@ export async function unmatch(trx: Trx, actor: Actor, ledgerId: string): Promise
         .where('id', '=', mm.ledger_id)
         .execute();
   }
-  for (const [paymentId, invoiceId] of payments) {
-    if (group.created_doc_id === invoiceId) {
+  for (const [paymentId, d] of payments) {
+    if (group.created_doc_id === d.id) {
       await updateInTenant(trx, 'payments', tenantId)
         .set({ match_group_id: null })
         .where('id', '=', paymentId)
         .execute();
+    } else if (d.doc === 'invoice') {
+      await voidPayment(trx, tenantId, d.id, paymentId, now, actor.userId);
     } else {
-      await voidPayment(trx, tenantId, invoiceId, paymentId, now, actor.userId);
+      await voidBillPayment(trx, actor, d.id, paymentId);
     }
   }
   const made = members.filter((mm) => mm.role === 'fee').map((mm) => mm.ledger_id);
@@ -542,8 +584,43 @@ async function createPaidDocument(
   lines: readonly DocumentLine[],
   party: { customer_id?: string | null; supplier_id?: string | null },
 ): Promise<{ document_id: string; document_number: string }> {
-  if (bank.type === 'expense')
-    throw conflict('Bills are not made from bank rows yet: enter the bill in Bills, then match it here.');
+  const made =
+    bank.type === 'expense'
+      ? await paidBill(trx, actor, bank, lines, party)
+      : await paidInvoice(trx, actor, bank, lines, party);
+  if (made.total !== Number(bank.amount_cents))
+    throw badRequest(
+      `The lines add up to ${centsDollars(made.total)} but the bank amount is ${centsDollars(Number(bank.amount_cents))}.`,
+    );
+  const groupId = await createGroup(trx, actor, '1to1', bank.id, {
+    created_doc_kind: made.doc,
+    created_doc_id: made.id,
+  });
+  const paid = await payDocument(trx, actor, groupId, bank, made.doc, made.id, made.total);
+  if (paid.members.length > 1)
+    await updateInTenant(trx, 'match_groups', actor.tenantId)
+      .set({ kind: 'split' })
+      .where('id', '=', groupId)
+      .execute();
+  await addMembers(trx, groupId, [{ ledger_id: bank.id, role: 'bank', snapshot: null }, ...paid.members]);
+  return { document_id: made.id, document_number: made.number };
+}
+
+interface MadeDocument {
+  doc: DocType;
+  id: string;
+  number: string;
+  total: number;
+}
+
+/** Money in: a sent invoice, numbered with the invoices' counter; each line on an account of that name. */
+async function paidInvoice(
+  trx: Trx,
+  actor: Actor,
+  bank: LedgerRow,
+  lines: readonly DocumentLine[],
+  party: { customer_id?: string | null },
+): Promise<MadeDocument> {
   const customerId = party.customer_id ?? null;
   if (customerId) {
     const c = await trx
@@ -572,30 +649,31 @@ async function createPaidDocument(
     items,
   });
   const sent = await sendInvoice(trx, actor, draft.id);
-  const total = toCents(sent.total);
-  if (total !== Number(bank.amount_cents))
-    throw badRequest(
-      `The lines add up to ${centsDollars(total)} but the bank amount is ${centsDollars(Number(bank.amount_cents))}.`,
-    );
-  const groupId = await createGroup(trx, actor, '1to1', bank.id, {
-    created_doc_kind: 'invoice',
-    created_doc_id: draft.id,
+  return { doc: 'invoice', id: draft.id, number: sent.inv_number ?? '', total: toCents(sent.total) };
+}
+
+/** Money out: a received bill, numbered with the bills' counter; each line's category as named. */
+async function paidBill(
+  trx: Trx,
+  actor: Actor,
+  bank: LedgerRow,
+  lines: readonly DocumentLine[],
+  party: { supplier_id?: string | null },
+): Promise<MadeDocument> {
+  const draft = await createBill(trx, actor, {
+    bill_date: bank.date,
+    due_date: bank.date,
+    supplier_id: party.supplier_id ?? null,
+    items: lines.map((l) => ({
+      description: l.description,
+      category: l.accountName,
+      qty: 1,
+      unit_cost: fromCents(l.cents),
+      gst: l.gst,
+    })),
   });
-  const payment = await recordPayment(
-    trx,
-    actor,
-    draft.id,
-    { payment_date: bank.date, account_id: bank.account_id ?? '', amount: fromCents(total), notes: null },
-    { via: 'reconcile', matchGroupId: groupId },
-  );
-  const members = await paidRowsOf(trx, actor.tenantId, draft.id, payment?.id ?? '');
-  if (members.length > 1)
-    await updateInTenant(trx, 'match_groups', actor.tenantId)
-      .set({ kind: 'split' })
-      .where('id', '=', groupId)
-      .execute();
-  await addMembers(trx, groupId, [{ ledger_id: bank.id, role: 'bank', snapshot: null }, ...members]);
-  return { document_id: draft.id, document_number: sent.inv_number ?? '' };
+  const received = await receiveBill(trx, actor, draft.id);
+  return { doc: 'bill', id: draft.id, number: received.bill_number ?? '', total: toCents(received.total) };
 }
 
 /** POST /reconcile/create-from-bank: one line of the bank amount, no GST claimed unseen. */

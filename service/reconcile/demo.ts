@@ -4,6 +4,7 @@ import { toCents } from '../../shared/money.ts';
 import { newId } from '../core/ids.ts';
 import { insertLedgerRows, type NewLedgerRow } from '../books/ledger.ts';
 import { createInvoice, sendInvoice } from '../documents/invoices.ts';
+import { createBill, receiveBill } from '../documents/bills.ts';
 import { acknowledge, match, subsetMatch, transfer, type Actor } from './actions.ts';
 
 /** YYYY-MM-DD of `days` before `at`, in local time. */
@@ -13,8 +14,8 @@ function daysBefore(at: Date, days: number): string {
 }
 
 /**
- * Reconcile's demo: a short statement on the cheque account, half reconciled (an invoice paid
- * one to one, a card deposit of three orders less its fee, a split with a refund, an
+ * Reconcile's demo: a short statement on the cheque account, half reconciled (an invoice and a
+ * bill paid one to one, a card deposit of three orders less its fee, a split with a refund, an
  * acknowledged bank fee, a transfer to savings with its own short statement) and half waiting:
  * a deposit one invoice fits, a deposit two orders make, a categorised card payment
  * and a line nobody has looked at.
@@ -91,6 +92,36 @@ export async function seedReconcileDemo(
     fingerprint: newId(),
   });
 
+  const supplier = await trx
+    .selectFrom('suppliers')
+    .select('id')
+    .where('tenant_id', '=', tenantId)
+    .orderBy('name_norm')
+    .executeTakeFirst();
+  const bill = await createBill(trx, actor, {
+    bill_date: day(18),
+    due_date: day(4),
+    supplier_id: supplier?.id ?? null,
+    items: [
+      {
+        description: 'Workshop cleaning',
+        category: 'Repairs & Maintenance',
+        qty: 1,
+        unit_cost: 99,
+        gst: true,
+      },
+    ],
+  });
+  await receiveBill(trx, actor, bill.id);
+  const billRow = await trx
+    .selectFrom('ledger')
+    .select('id')
+    .where('tenant_id', '=', tenantId)
+    .where('source', '=', 'bill')
+    .where('source_id', '=', bill.id)
+    .where('paid', '=', 0)
+    .where('voided', '=', 0)
+    .executeTakeFirstOrThrow();
   const paidInvoice = await invoiceRow(385, day(24), 'Shelving installation');
   await invoiceRow(176, day(12), 'Timber and fixings');
   const orders = await books([
@@ -115,12 +146,13 @@ export async function seedReconcileDemo(
       category: 'Sales',
     },
   ]);
-  const [deposit = '', square = '', split = '', fee = '', out = ''] = await books([
+  const [deposit = '', square = '', split = '', fee = '', out = '', cleaner = ''] = await books([
     line(day(20), 385, 'income', 'DEPOSIT SHELVING INSTALLATION'),
     line(day(8), 100, 'income', 'SQUARE SETTLEMENT'),
     line(day(6), 100, 'income', 'COUNTER TAKINGS'),
     line(day(5), 12, 'expense', 'MONTHLY ACCOUNT FEE', cheque, 'Bank Fees'),
     line(day(4), 500, 'expense', 'TRANSFER TO SAVINGS'),
+    line(day(15), 99, 'expense', 'DIRECT DEBIT CLEANING'),
     line(day(9), 176, 'income', 'DIRECT CREDIT TIMBER AND FIXINGS'),
     line(day(1), 102, 'income', 'SQUARE SETTLEMENT'),
     line(day(2), 45.5, 'expense', 'OFFICEWORKS 0412', cheque, 'Office Supplies'),
@@ -132,6 +164,7 @@ export async function seedReconcileDemo(
   ]);
 
   await match(trx, actor, { bank_ledger_id: deposit, candidate_ledger_id: paidInvoice });
+  await match(trx, actor, { bank_ledger_id: cleaner, candidate_ledger_id: billRow.id });
   await subsetMatch(trx, actor, {
     bank_ledger_id: square,
     ledger_ids: orders,

@@ -1045,3 +1045,99 @@ describe('a statement reconciled in full', () => {
     ).toBe(lines.at(-1)?.[3]);
   });
 });
+
+describe('bills', () => {
+  async function bill(b: Business, amount: number, date: string) {
+    const supplier = (await b.api('POST', '/suppliers', { name: 'Timber Yard' })).body.id as string;
+    const made = await b.api('POST', '/bills', {
+      bill_date: date,
+      due_date: date,
+      supplier_id: supplier,
+      items: [
+        { description: 'Pine', category: 'Repairs & Maintenance', qty: 1, unit_cost: amount, gst: true },
+      ],
+    });
+    if (made.status !== 201) throw new Error(JSON.stringify(made.body));
+    const received = await b.api('POST', `/bills/${made.body.id}/receive`);
+    if (received.status !== 200) throw new Error(JSON.stringify(received.body));
+    const open = (await b.liveRows()).find((r) => r.source_id === made.body.id && r.paid === 0);
+    return {
+      id: made.body.id as string,
+      number: received.body.bill_number as string,
+      row: open?.id ?? '',
+      supplier,
+    };
+  }
+  const billState = (b: Business, id: string) =>
+    t.db.selectFrom('bills').select(['status', 'paid_cents']).where('id', '=', id).executeTakeFirstOrThrow();
+
+  it('pays an open bill from the bank row and unmatching gives it back; a bill against a deposit is refused', async () => {
+    const b = await business();
+    const x = await bill(b, 220, '2026-03-01');
+    const deposit = await b.bankRow({ date: '2026-03-02', amount: 220 });
+    const refused = await b.api('POST', '/reconcile/match', {
+      bank_ledger_id: deposit,
+      candidate_ledger_id: x.row,
+    });
+    expect(refused.status).toBe(400);
+    expect(refused.body.error).toMatch(/other way/);
+    const out = await b.bankRow({ date: '2026-03-02', amount: 220, type: 'expense' });
+    const before = await b.balances();
+    const beforeBill = await billState(b, x.id);
+    expect(
+      (await b.api('POST', '/reconcile/match', { bank_ledger_id: out, candidate_ledger_id: x.row })).status,
+    ).toBe(204);
+    expect((await billState(b, x.id)).status).toBe('paid');
+    expect((await b.balances())['Business Cheque Account']).toBe(-22000);
+    const pay = (await b.api('GET', `/bills/${x.id}/payments`)).body.payments;
+    expect(pay).toMatchObject([{ via: 'reconcile', payment_date: '2026-03-02' }]);
+    expect((await b.api('DELETE', `/bills/${x.id}/payments/${pay[0].id}`)).status).toBe(409);
+    expect((await b.api('POST', '/reconcile/unmatch', { ledger_id: out })).status).toBe(204);
+    expect(await b.balances()).toEqual(before);
+    expect(await billState(b, x.id)).toEqual(beforeBill);
+  });
+
+  it('creates paid bills numbered with the bills, a name outside the chart kept as typed', async () => {
+    const b = await business();
+    const first = await bill(b, 10, '2026-03-01');
+    expect(first.number).toBe('BILL-0001');
+    const out = await b.bankRow({ date: '2026-03-03', amount: 33, type: 'expense', description: 'HARDWARE' });
+    const made = await b.api('POST', '/reconcile/create-from-bank', {
+      bank_ledger_id: out,
+      category: 'Workshop consumables',
+      supplier_id: first.supplier,
+    });
+    expect(made.status).toBe(201);
+    expect(made.body.document_number).toBe('BILL-0002');
+    expect((await b.api('GET', `/bills/${made.body.document_id}`)).body).toMatchObject({
+      status: 'paid',
+      total: 33,
+      gst_total: 0,
+      supplier_id: first.supplier,
+    });
+    expect(
+      (
+        await b.api(
+          'GET',
+          `/reconcile/resolve-document?ledger_id=${(await b.api('GET', `/reconcile/match-details?ledger_id=${out}`)).body.members[1].id}`,
+        )
+      ).body,
+    ).toEqual({ kind: 'bill', id: made.body.document_id });
+    const split = await b.bankRow({ date: '2026-03-04', amount: 150, type: 'expense' });
+    const s = await b.api('POST', '/reconcile/split-create', {
+      bank_ledger_id: split,
+      lines: [
+        { category: 'Office Supplies', amount: 110, gst: true },
+        { category: 'Postage', amount: 40, gst: false, description: 'Stamps' },
+      ],
+    });
+    expect(s.status).toBe(201);
+    expect(s.body.document_number).toBe('BILL-0003');
+    expect((await b.api('GET', `/bills/${s.body.document_id}`)).body).toMatchObject({
+      status: 'paid',
+      total: 150,
+      gst_total: 10,
+    });
+    expect((await b.api('GET', `/reconcile/summary?${b.period()}`)).body.balance).toBe(-183);
+  });
+});
