@@ -176,6 +176,14 @@ function sideBase(q: Q, tenantId: string) {
     .where('l.tenant_id', '=', tenantId);
 }
 
+/** Only the unmatched rows of one direction and at most an amount, dated within a window. */
+interface Candidates {
+  type: 'income' | 'expense';
+  maxCents: number;
+  from: string;
+  to: string;
+}
+
 /**
  * The books rows beside the account's bank rows: the members of the period's groups; the
  * unmatched rows that may explain a bank row, dated within max(14, window) days of the period;
@@ -187,24 +195,27 @@ async function sideRows(
   account: AccountRow,
   p: Period,
   windowDays: number,
+  only?: Candidates,
 ): Promise<SideRow[]> {
   if (p.from > p.to) return [];
   const margin = Math.max(SUGGESTION_DAYS, windowDays);
-  const lo = addDays(p.from, -margin);
-  const hi = addDays(p.to, margin);
+  const lo = only ? only.from : addDays(p.from, -margin);
+  const hi = only ? only.to : addDays(p.to, margin);
   const holding = await holdingAccountIds(q, tenantId);
   const holdingSet = new Set(holding);
 
-  const members = await sideBase(q, tenantId)
-    .innerJoin('match_members as mm', 'mm.ledger_id', 'l.id')
-    .innerJoin('match_groups as g', 'g.id', 'mm.group_id')
-    .innerJoin('ledger as b', 'b.id', 'g.bank_ledger_id')
-    .where('g.tenant_id', '=', tenantId)
-    .where('b.account_id', '=', account.id)
-    .where('b.date', '>=', p.from)
-    .where('b.date', '<=', p.to)
-    .where('l.is_bank', '=', 0)
-    .execute();
+  const members = only
+    ? []
+    : await sideBase(q, tenantId)
+        .innerJoin('match_members as mm', 'mm.ledger_id', 'l.id')
+        .innerJoin('match_groups as g', 'g.id', 'mm.group_id')
+        .innerJoin('ledger as b', 'b.id', 'g.bank_ledger_id')
+        .where('g.tenant_id', '=', tenantId)
+        .where('b.account_id', '=', account.id)
+        .where('b.date', '>=', p.from)
+        .where('b.date', '<=', p.to)
+        .where('l.is_bank', '=', 0)
+        .execute();
 
   const unmatched = (qb: ReturnType<typeof sideBase>) =>
     qb
@@ -212,7 +223,14 @@ async function sideRows(
       .where('mm.group_id', 'is', null)
       .where('l.is_bank', '=', 0)
       .where('l.voided', '=', 0)
-      .where((eb) => eb.or([eb('l.source', 'is', null), eb('l.source', 'not in', [...NEVER_MATCHED])]));
+      .where((eb) => eb.or([eb('l.source', 'is', null), eb('l.source', 'not in', [...NEVER_MATCHED])]))
+      .$if(only !== undefined, (qb) =>
+        qb
+          .where('l.type', '=', only?.type ?? 'income')
+          .where('l.amount_cents', '>', 0)
+          .where('l.amount_cents', '<=', only?.maxCents ?? 0)
+          .where('l.date', '>=', lo),
+      );
   const onAccounts = await unmatched(sideBase(q, tenantId))
     .where('l.account_id', 'in', [account.id, ...holding.filter((h) => h !== account.id)])
     .where('l.date', '>=', lo)
@@ -327,14 +345,12 @@ export async function subsetOf(q: Q, tenantId: string, bankId: string): Promise<
   const B = Number(bank.amount_cents);
   const income = bank.type === 'income';
   const maxFee = maxSuggestedFee(B, income);
-  const rows = (await sideRows(q, tenantId, account, { from: bank.date, to: bank.date }, windowDays)).filter(
-    (r) =>
-      !r.matched &&
-      r.type === bank.type &&
-      Math.abs(dayNumber(r.date) - dayNumber(bank.date)) <= windowDays &&
-      Number(r.amount_cents) > 0 &&
-      Number(r.amount_cents) <= B + maxFee,
-  );
+  const rows = await sideRows(q, tenantId, account, { from: bank.date, to: bank.date }, windowDays, {
+    type: bank.type,
+    maxCents: B + maxFee,
+    from: addDays(bank.date, -windowDays),
+    to: addDays(bank.date, windowDays),
+  });
   const found = subsetSuggestion(
     B,
     bank.date,
