@@ -329,6 +329,28 @@ describe('refused sends change nothing; numbering', () => {
     expect(new Set(both.map((r) => r.body.inv_number)).size).toBe(2);
   });
 
+  it('fifty sends at once number each invoice once, with no number twice and nothing posted twice', async () => {
+    const b = await business();
+    const sales = b.account('Sales');
+    await b.as('PUT', '/settings', { inv_prefix: 'INV-', inv_next_number: '1' });
+    const drafts = [];
+    for (let i = 0; i < 50; i++)
+      drafts.push(await draft(b, [line({ unit_price: 10 + i, posting_account_id: sales })]));
+    const sent = await Promise.all(drafts.map((d) => b.as('POST', `/invoices/${d.id}/send`)));
+    expect(sent.map((r) => r.status)).toEqual(drafts.map(() => 200));
+    const numbers = sent.map((r) => r.body.inv_number as string);
+    expect([...numbers].sort()).toEqual(
+      Array.from({ length: 50 }, (_, i) => `INV-${String(i + 1).padStart(4, '0')}`),
+    );
+    expect((await b.settings()).inv_next_number).toBe('51');
+    for (const [i, d] of drafts.entries()) {
+      const rows = await ledgerOf(b, d.id);
+      expect(rows.map((r) => [r.invoice_number, Number(r.amount_cents)])).toEqual([
+        [numbers[i], (10 + i) * 100],
+      ]);
+    }
+  }, 30_000);
+
   it('posts once when the same invoice is sent twice at once', async () => {
     const b = await business();
     const p = (await b.as('POST', '/products', { name: 'Nut', price: 1, cost: 0.5, qty_on_hand: 10 })).body
