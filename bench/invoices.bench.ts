@@ -138,10 +138,21 @@ export async function run(): Promise<void> {
     const few = await business(t, 'Few invoices');
     const fewCustomer = (await custOf(few, 1))[0] ?? '';
     await bulkInvoices(t, few.owner.tenant_id, 100, [fewCustomer]);
-    const stmt100 = median(await timeRuns(15, get(few, `/customers/${fewCustomer}/statement?include=all`)));
-    const stmt2k = median(
-      await timeRuns(9, get(large, `/customers/${largeCustomers[0] ?? ''}/statement?include=all`)),
-    );
+    // Alternated after a warm-up, so that a busy machine weighs on both alike.
+    const statementOf = [
+      get(few, `/customers/${fewCustomer}/statement?include=all`),
+      get(large, `/customers/${largeCustomers[0] ?? ''}/statement?include=all`),
+    ] as const;
+    const statementRuns: [number[], number[]] = [[], []];
+    for (let i = 0; i < 46; i++) {
+      for (const k of [0, 1] as const) {
+        const t0 = performance.now();
+        await statementOf[k]();
+        if (i >= 5) statementRuns[k].push(performance.now() - t0);
+      }
+    }
+    const stmt100 = median(statementRuns[0]);
+    const stmt2k = median(statementRuns[1]);
     line('statement, 100 invoices', `${stmt100.toFixed(1)} ms`);
     line('statement, 2,000 of 20,000 invoices', `${stmt2k.toFixed(1)} ms`);
     goalLine('statement 2,000 against 100', stmt2k / stmt100, 3);

@@ -205,3 +205,26 @@ describe('the lists by name', () => {
     },
   );
 });
+
+describe("a customer's statement", () => {
+  it.skipIf(process.env.BRASSBOOK_TEST_DB === 'postgres')(
+    'reads the invoices in date order from the covering index alone, sorting nothing',
+    async () => {
+      const sorted = t.db
+        .selectFrom('invoices')
+        .select(['id', 'inv_number', 'date', 'due_date', 'status', 'total_cents', 'paid_cents'])
+        .where('tenant_id', '=', tenant)
+        .where('customer_id', '=', 'cust')
+        .where('status', 'in', ['sent', 'part-paid', 'paid'])
+        .orderBy(sql`date, inv_number NULLS FIRST, id`)
+        .as('x');
+      const plan = await planOf(
+        t.db
+          .selectFrom(sorted)
+          .select(sql<string>`json_group_array(json_object('id', id, 'date', date))`.as('list')),
+      );
+      expect(plan).toContain('COVERING INDEX invoices_tenant_customer_date');
+      expect(plan).not.toMatch(/TEMP B-TREE/);
+    },
+  );
+});

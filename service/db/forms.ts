@@ -47,13 +47,17 @@ export async function jsonListOf(
 
 /**
  * `jsonListOf` of the rows of `query` that meet `listed`, beside aggregates over all its rows
- * (`figures`, each an aggregate expression). SQLite makes both in one pass over the rows (the
- * list's aggregate filtered); PostgreSQL answers the figures in a query of their own.
+ * (`figures`, each an aggregate expression). `columns` are the columns of the query's table that
+ * `fields`, `orderBy`, `listed` and `figures` name (unqualified). SQLite makes both in one pass
+ * over the rows read in `orderBy` order: when an index yields that order, nothing is sorted and
+ * the table itself is not read (the list's aggregate, filtered, keeps the order its rows arrive
+ * in). PostgreSQL answers the figures in a query of their own.
  */
 export async function jsonListWithFigures<F extends string>(
   q: Handle,
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any query's FROM and WHERE
   query: SelectQueryBuilder<any, any, object>,
+  columns: readonly string[],
   fields: Record<string, Expr>,
   orderBy: RawBuilder<unknown>,
   listed: RawBuilder<boolean>,
@@ -66,11 +70,14 @@ export async function jsonListWithFigures<F extends string>(
     return { list, figures: row ?? ({} as Record<F, unknown>) };
   }
   const pairs = sql.join(Object.entries(fields).map(([k, v]) => sql`${sql.lit(k)}, ${v}`));
-  const row = (await query
+  const sorted = query
+    .select(columns.map((c) => sql.ref(c).as(c)))
+    .orderBy(orderBy)
+    .as('x');
+  const row = (await q
+    .selectFrom(sorted)
     .select([
-      sql<string>`json_group_array(json_object(${pairs}) ORDER BY ${orderBy}) FILTER (WHERE ${listed})`.as(
-        '__list',
-      ),
+      sql<string>`json_group_array(json_object(${pairs})) FILTER (WHERE ${listed})`.as('__list'),
       ...aggregates,
     ])
     .executeTakeFirst()) as ({ __list: string | null } & Record<F, unknown>) | undefined;
@@ -101,6 +108,19 @@ export function daysFromTo(q: Handle, from: Expr, to: Expr): RawBuilder<number> 
   return dialectOf(q) === 'postgres'
     ? sql<number>`(cast(${to} as date) - cast(${from} as date))`
     : sql<number>`cast(round(julianday(${to}) - julianday(${from})) as integer)`;
+}
+
+/**
+ * Whole days from the calendar date `from` (an expression) to the calendar date `to` (a
+ * YYYY-MM-DD text known here): `daysFromTo` with the second date's day number worked out once,
+ * not on every row.
+ */
+export function daysFromToDate(q: Handle, from: Expr, to: string): RawBuilder<number> {
+  if (dialectOf(q) === 'postgres') return daysFromTo(q, from, sql`${to}`);
+  const [y = 0, m = 1, d = 1] = to.split('-').map(Number);
+  const julian = Date.UTC(y, m - 1, d) / 86_400_000 + 2_440_587.5;
+  if (!Number.isFinite(julian)) throw new RangeError(`not a date: ${to}`);
+  return sql<number>`cast(round(${sql.lit(julian)} - julianday(${from})) as integer)`;
 }
 
 /** The larger of the values (SQLite's two-argument max). */

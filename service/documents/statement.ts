@@ -8,7 +8,7 @@ import { authenticate, callerOf, type Deps } from '../core/context.ts';
 import { badRequest, notFound } from '../core/errors.ts';
 import { isCalendarDate, localToday } from '../books/dates.ts';
 import { readSettings } from '../books/settings.ts';
-import { daysFromTo, jsonDollars, jsonListWithFigures } from '../db/forms.ts';
+import { daysFromToDate, jsonDollars, jsonListWithFigures } from '../db/forms.ts';
 import { outstandingByCustomer } from '../parties/customers.ts';
 import { daysBetween } from './time.ts';
 
@@ -90,6 +90,7 @@ export async function statementRoutes(app: FastifyInstance, deps: Deps): Promise
       const { list: invoices, figures } = await jsonListWithFigures(
         db,
         ofCustomer.where('status', 'in', ['sent', 'part-paid', 'paid']),
+        ['id', 'inv_number', 'date', 'due_date', 'status', 'total_cents', 'paid_cents'],
         {
           id: sql.ref('id'),
           inv_number: sql.ref('inv_number'),
@@ -98,9 +99,10 @@ export async function statementRoutes(app: FastifyInstance, deps: Deps): Promise
           status: sql.ref('status'),
           total: jsonDollars(db, sql.ref('total_cents')),
           paid_amount: jsonDollars(db, sql.ref('paid_cents')),
-          days_overdue: sql`CASE WHEN ${overdue} THEN ${daysFromTo(db, sql.ref('due_date'), sql`${today}`)} ELSE 0 END`,
+          days_overdue: sql`CASE WHEN ${overdue} THEN ${daysFromToDate(db, sql.ref('due_date'), today)} ELSE 0 END`,
         },
-        sql`date, coalesce(inv_number, ''), id`,
+        // Blank numbers first on both databases, in the order of the customer's index.
+        sql`date, inv_number NULLS FIRST, id`,
         listedWhen,
         {
           overdue_count: sql`count(CASE WHEN ${overdue} THEN 1 END)`,
