@@ -71,6 +71,10 @@ export async function run(): Promise<void> {
     `${ours.toFixed(1)} ms`,
   );
   line('PapaParse on the same text (median)', `${papa.toFixed(1)} ms`);
-  line('throughput over PapaParse (goal ≥ 1.5×)', `${(papa / ours).toFixed(2)}×`);
+  const ratio = papa / ours;
+  line(
+    'throughput over PapaParse',
+    `${ratio.toFixed(2)}×`.padEnd(10) + ` goal ≥ 1.5×  ${ratio >= 1.5 ? 'met' : 'NOT MET'}`,
+  );
   await Promise.resolve();
 }

@@ -25,6 +25,9 @@ import {
 import { parsedCountText, type StatementParse } from './statementCsv.ts';
 import { parseStatementFile, type ReadProgress } from './statementFile.ts';
 
+/** A performance mark set when the preview's answer has been read (the benchmark times from it). */
+export const PREVIEW_DECODED = 'import-preview-decoded';
+
 /** How long a call runs before its phase, row count and elapsed time are shown beside it. */
 const SHOW_PROGRESS_AFTER_MS = 1000;
 
@@ -135,6 +138,7 @@ export function BankCsvTab() {
       const answer = await api<{ rows: PreviewAnswerRow[] }>('/imports/preview', {
         body: previewBody(accountId, parsed.rows),
       });
+      performance.mark(PREVIEW_DECODED);
       setCall((c) => c && { ...c, phase: 'Preparing the review' });
       setRows(reviewRows(answer.rows));
     } catch (err) {
@@ -234,21 +238,21 @@ export function BankCsvTab() {
           suppliers={suppliers.data ?? []}
           customers={customers.data ?? []}
           error={callError}
-          footer={
+          footer={(selected) => (
             <>
               <Button
                 variant="primary"
-                disabled={reviewCounts(rows).selected === 0}
+                disabled={selected === 0}
                 busy={call !== null}
                 busyLabel="Importing…"
                 onClick={() => void commit()}
               >
-                Import {reviewCounts(rows).selected} row(s)
+                Import {selected} row(s)
               </Button>
               <Button onClick={reset}>Cancel</Button>
               <CallProgress call={call} />
             </>
-          }
+          )}
         />
       )}
 
@@ -290,13 +294,18 @@ function Review({
   suppliers: readonly ImportParty[];
   customers: readonly ImportParty[];
   error: string | null;
-  footer: ReactNode;
+  /** The buttons under the table, given the count of rows to import. */
+  footer: (selected: number) => ReactNode;
 }) {
   const counts = useMemo(() => reviewCounts(rows), [rows]);
   const groups = useMemo(() => categoryGroups(accounts), [accounts]);
   const categoryOptions = useMemo(() => <CategoryOptionGroups groups={groups} />, [groups]);
   const supplierOptions = useMemo(() => <PartyOptions parties={partiesByName(suppliers)} />, [suppliers]);
   const customerOptions = useMemo(() => <PartyOptions parties={partiesByName(customers)} />, [customers]);
+  const names = useMemo(
+    () => new Map([...suppliers, ...customers].map((p) => [p.id, p.name] as const)),
+    [suppliers, customers],
+  );
   const change = useCallback(
     (index: number, patch: RowPatch) =>
       setRows((prev) => {
@@ -348,11 +357,12 @@ function Review({
             categoryOptions={categoryOptions}
             supplierOptions={supplierOptions}
             customerOptions={customerOptions}
+            names={names}
           />
         )}
       />
       <ErrorBox error={error} />
-      <div className="import-actions">{footer}</div>
+      <div className="import-actions">{footer(counts.selected)}</div>
     </section>
   );
 }
@@ -365,6 +375,7 @@ const ReviewLine = memo(function ReviewLine({
   categoryOptions,
   supplierOptions,
   customerOptions,
+  names,
 }: {
   row: ReviewRow;
   index: number;
@@ -373,6 +384,8 @@ const ReviewLine = memo(function ReviewLine({
   categoryOptions: ReactNode;
   supplierOptions: ReactNode;
   customerOptions: ReactNode;
+  /** Party names by id. */
+  names: ReadonlyMap<string, string>;
 }) {
   const off = row.status !== 'new';
   const category = row.category ?? '';
@@ -394,45 +407,88 @@ const ReviewLine = memo(function ReviewLine({
         {row.details}
       </td>
       <td>
-        <select
-          aria-label="Category"
+        <LazySelect
+          label="Category"
           value={category}
+          shown={category === '' ? '— none —' : groups.names.has(category) ? category : notInChart(category)}
           disabled={off}
-          onChange={(e) => change(index, { category: e.target.value || null })}
+          onChange={(v) => change(index, { category: v || null })}
         >
           <option value="">— none —</option>
           {category !== '' && !groups.names.has(category) && (
-            <option value={category}>{category} (not in chart of accounts)</option>
+            <option value={category}>{notInChart(category)}</option>
           )}
           {categoryOptions}
-        </select>
+        </LazySelect>
       </td>
       <td>
-        <select
-          aria-label="Supplier"
+        <LazySelect
+          label="Supplier"
           value={row.supplier_id ?? ''}
+          shown={row.supplier_id ? (names.get(row.supplier_id) ?? '') : ''}
           disabled={off}
-          onChange={(e) => change(index, { supplier_id: e.target.value || null })}
+          onChange={(v) => change(index, { supplier_id: v || null })}
         >
           <option value="" />
           {supplierOptions}
-        </select>
+        </LazySelect>
       </td>
       <td>
-        <select
-          aria-label="Customer"
+        <LazySelect
+          label="Customer"
           value={row.customer_id ?? ''}
+          shown={row.customer_id ? (names.get(row.customer_id) ?? '') : ''}
           disabled={off}
-          onChange={(e) => change(index, { customer_id: e.target.value || null })}
+          onChange={(v) => change(index, { customer_id: v || null })}
         >
           <option value="" />
           {customerOptions}
-        </select>
+        </LazySelect>
       </td>
       <td className={`import-status import-status-${row.status}`}>{row.status}</td>
     </tr>
   );
 });
+
+const notInChart = (name: string) => `${name} (not in chart of accounts)`;
+
+/**
+ * A list that holds only its chosen entry until it is first focused or pressed, then all of
+ * them: a long review scrolls through thousands of lists of every account and party.
+ */
+function LazySelect({
+  label,
+  value,
+  shown,
+  disabled,
+  onChange,
+  children,
+}: {
+  label: string;
+  value: string;
+  /** The chosen entry's text. */
+  shown: string;
+  disabled: boolean;
+  onChange: (value: string) => void;
+  /** Every entry. */
+  children: ReactNode;
+}) {
+  const [full, setFull] = useState(false);
+  const open = () => setFull(true);
+  return (
+    <select
+      aria-label={label}
+      value={value}
+      disabled={disabled}
+      onFocus={open}
+      onPointerDown={open}
+      onMouseDown={open}
+      onChange={(e) => onChange(e.target.value)}
+    >
+      {full ? children : <option value={value}>{shown}</option>}
+    </select>
+  );
+}
 
 function CategoryOptionGroups({ groups }: { groups: CategoryGroups }) {
   return (

@@ -165,6 +165,9 @@ describe('the bank CSV tab', () => {
     // The suggested category names no live account: it is kept and said so; then the groups.
     const category = within(first).getByRole<HTMLSelectElement>('combobox', { name: 'Category' });
     expect(category.value).toBe('Coffee Runs');
+    // Each list holds only its choice until it takes the focus, then every entry.
+    expect([...category.options].map((o) => o.text)).toEqual(['Coffee Runs (not in chart of accounts)']);
+    fireEvent.focus(category);
     expect([...category.options].map((o) => o.text)).toEqual([
       '— none —',
       'Coffee Runs (not in chart of accounts)',
@@ -176,6 +179,8 @@ describe('the bank CSV tab', () => {
     expect([...category.querySelectorAll('optgroup')].map((g) => g.label)).toEqual(['Income', 'Expenses']);
     const supplier = within(first).getByRole<HTMLSelectElement>('combobox', { name: 'Supplier' });
     expect(supplier.value).toBe('s2');
+    expect(supplier.selectedOptions[0]!.text).toBe('Zed Cafe');
+    fireEvent.focus(supplier);
     expect([...supplier.options].map((o) => o.text)).toEqual(['', 'Alpha Roasters', 'Zed Cafe']);
     expect(within(deposit).getByRole<HTMLSelectElement>('combobox', { name: 'Customer' }).value).toBe('c1');
 
