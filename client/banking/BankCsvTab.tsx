@@ -133,16 +133,19 @@ export function BankCsvTab() {
   const preview = async () => {
     if (!parsed || !accountId || call) return;
     setCallError(null);
+    const mine = readNo.current;
     setCall({ phase: 'Checking with the service', rows: parsed.rows.length, started: performance.now() });
     try {
       const answer = await api<{ rows: PreviewAnswerRow[] }>('/imports/preview', {
         body: previewBody(accountId, parsed.rows),
       });
+      // Another file (or Cancel) since: this answer is for rows no longer shown.
+      if (readNo.current !== mine) return;
       performance.mark(PREVIEW_DECODED);
       setCall((c) => c && { ...c, phase: 'Preparing the review' });
       setRows(reviewRows(answer.rows));
     } catch (err) {
-      setCallError(importErrorText(err));
+      if (readNo.current === mine) setCallError(importErrorText(err));
     } finally {
       setCall(null);
     }
@@ -151,14 +154,15 @@ export function BankCsvTab() {
   const commit = async () => {
     if (!rows || !accountId || call) return;
     setCallError(null);
+    const mine = readNo.current;
     setCall({ phase: 'Importing into the books', rows: rows.length, started: performance.now() });
     try {
       const answer = await api<CommitAnswer>('/imports/commit', {
         body: commitBody(fileName, accountId, rows),
       });
-      setResult(answer);
+      if (readNo.current === mine) setResult(answer);
     } catch (err) {
-      setCallError(importErrorText(err));
+      if (readNo.current === mine) setCallError(importErrorText(err));
     } finally {
       setCall(null);
     }

@@ -283,6 +283,26 @@ describe('the bank CSV tab', () => {
     expect(screen.queryByText(/Checking with the service/)).toBeNull();
   });
 
+  it('drops a preview answered after Cancel', async () => {
+    const user = userEvent.setup();
+    let answer: (() => void) | undefined;
+    service.on('POST', '/imports/preview', (req) => {
+      const rows = (req.body as { rows: Record<string, unknown>[] }).rows;
+      return new Promise((resolve) => {
+        answer = () => resolve({ body: { rows: rows.map((r) => answerRow(r, {})) } });
+      });
+    });
+    render(<ImportScreen />);
+    await pickFile();
+    await waitFor(() => expect(accountList().value).toBe('chq'));
+    await user.click(screen.getByRole('button', { name: 'Preview import' }));
+    await user.click(screen.getByRole('button', { name: 'Cancel' }));
+    answer!();
+    await waitFor(() => expect(service.requests('POST', '/imports/preview')).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(screen.queryByRole('heading', { level: 2 })).toBeNull();
+  });
+
   it('draws only the rows in view of a long review', async () => {
     const user = userEvent.setup();
     const lines = Array.from({ length: 5000 }, (_, i) => `01/02/24,-${i + 1}.00,,,CARD,SHOP ${i}`);
