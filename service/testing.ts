@@ -433,17 +433,18 @@ export async function booksProblems(db: DB, onlyTenant?: string): Promise<string
     if (notes.length > 0) {
       const noteRows = await db
         .selectFrom('ledger')
-        .select(['source_id', 'type', 'paid', 'amount_cents', 'gst_amount_cents'])
+        .select(['source_id', 'type', 'paid', 'payment_id', 'amount_cents', 'gst_amount_cents'])
         .where('tenant_id', '=', tenant.id)
         .where('source', '=', 'credit_note')
         .where('voided', '=', 0)
         .execute();
       const applied = await db
         .selectFrom('credit_applications')
-        .select(['credit_note_id', 'amount_cents'])
+        .select(['id', 'credit_note_id', 'amount_cents'])
         .where('tenant_id', '=', tenant.id)
         .where('voided', '=', 0)
         .execute();
+      const applicationIds = new Set(applied.map((a) => a.id));
       const bySource = new Map<string, { amount: number; gst: number; paid: number; applied: number }>();
       const entry = (id: string) => {
         const e = bySource.get(id) ?? { amount: 0, gst: 0, paid: 0, applied: 0 };
@@ -455,7 +456,9 @@ export async function booksProblems(db: DB, onlyTenant?: string): Promise<string
         const sign = r.type === 'expense' ? 1 : -1;
         e.amount += sign * r.amount_cents;
         e.gst += sign * r.gst_amount_cents;
-        if (r.paid === 1) e.paid += sign * r.amount_cents;
+        // Its settled rows (a refund paid out later is paid too, but by no application).
+        if (r.paid === 1 && r.payment_id !== null && applicationIds.has(r.payment_id))
+          e.paid += sign * r.amount_cents;
       }
       for (const a of applied) entry(a.credit_note_id).applied += a.amount_cents;
       for (const n of notes) {

@@ -417,6 +417,10 @@ describe('credit-note refusals', () => {
   });
 
   it('refuse issuing without lines, with a freeform line, or against an unsent or cancelled invoice', async () => {
+    const nobody = await b.note({ customer_id: null, items: [b.service(1)] });
+    expect((await b.as('POST', `/credit-notes/${nobody.id}/issue`)).body.error).toBe(
+      'Choose the customer before issuing.',
+    );
     const empty = await b.note({ items: [] });
     expect((await b.as('POST', `/credit-notes/${empty.id}/issue`)).body.error).toBe(
       'Add at least one line before issuing.',

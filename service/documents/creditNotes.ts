@@ -429,6 +429,14 @@ export async function issueCreditNote(trx: Trx, actor: Actor, id: string): Promi
       );
   });
 
+  // The credit is owed to a customer: without one its rows would read as a supplier's.
+  if (note.customer_id === null)
+    throw conflict(
+      note.invoice_id
+        ? 'The invoice has no customer — choose its customer on the invoice before crediting it.'
+        : 'Choose the customer before issuing.',
+    );
+
   // Against an invoice: it must stand, and each line stays within what is left to credit.
   const invoice = note.invoice_id ? await requireInvoice(trx, tenantId, note.invoice_id) : null;
   const invoiceAccounts = new Map<string, string | null>();
