@@ -228,3 +228,20 @@ describe("a customer's statement", () => {
     },
   );
 });
+
+describe('the stock of a document', () => {
+  it.skipIf(process.env.BRASSBOOK_TEST_DB === 'postgres')(
+    "reads the document's own moves through their source, never every move of the business",
+    async () => {
+      const plan = await planOf(
+        t.db
+          .selectFrom('stock_moves')
+          .select(['product_id', 'qty_delta'])
+          .where('tenant_id', '=', tenant)
+          .where('source_type', '=', 'credit_note')
+          .where('source_id', '=', 'x'),
+      );
+      expect(plan).toContain('stock_moves_source');
+    },
+  );
+});

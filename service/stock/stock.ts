@@ -175,15 +175,17 @@ export async function syncDocumentStock(
   desired: ReadonlyMap<string, DesiredStock>,
   now: string,
 ): Promise<number> {
+  // Summed here: a GROUP BY product would lead SQLite to walk every move of the business in
+  // product order instead of the document's few moves through their source index.
   const moved = await trx
     .selectFrom('stock_moves')
-    .select(['product_id', (eb) => eb.fn.sum<number>('qty_delta').as('qty')])
+    .select(['product_id', 'qty_delta'])
     .where('tenant_id', '=', tenantId)
     .where('source_type', '=', doc.sourceType)
     .where('source_id', '=', doc.sourceId)
-    .groupBy('product_id')
     .execute();
-  const already = new Map(moved.map((m) => [m.product_id, Number(m.qty ?? 0)]));
+  const already = new Map<string, number>();
+  for (const m of moved) already.set(m.product_id, (already.get(m.product_id) ?? 0) + Number(m.qty_delta));
   const products = new Set([...already.keys(), ...desired.keys()]);
   if (products.size === 0) return 0;
   const costs = new Map(
