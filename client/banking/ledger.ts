@@ -33,14 +33,17 @@ export function centsOf(value: number | string | null | undefined): number {
 // ---------------------------------------------------------------------------------------------
 // Search and cards
 
-/** What the search and the cards read of a row, worked out once per row the service answered. */
+/** What the cards and the search read of a row, worked out once per row the service answered. */
 interface RowFacts {
-  /** The description, reference, invoice # and account, lower-cased, apart by a character no one types. */
-  text: string;
   /** The category as the accounts' names are compared. */
   category: string;
   amountCents: number;
   gstCents: number;
+  /**
+   * The description, reference, invoice # and account, lower-cased, apart by a character no one
+   * types; made at the first search, so the first paint of a long answer does not wait for it.
+   */
+  text?: string;
 }
 
 const facts = new WeakMap<LedgerEntry, RowFacts>();
@@ -49,9 +52,6 @@ function factsOf(r: LedgerEntry): RowFacts {
   let f = facts.get(r);
   if (f === undefined) {
     f = {
-      text: [r.description, r.reference, r.invoice_number, r.category]
-        .map((x) => (x ?? '').toLowerCase())
-        .join('\u0000'),
       category: r.category ? r.category.trim().toLowerCase() : '',
       amountCents: centsOf(r.amount),
       gstCents: centsOf(r.gst_amount ?? 0),
@@ -61,12 +61,20 @@ function factsOf(r: LedgerEntry): RowFacts {
   return f;
 }
 
+function searchTextOf(r: LedgerEntry): string {
+  const f = factsOf(r);
+  f.text ??= [r.description, r.reference, r.invoice_number, r.category]
+    .map((x) => (x ?? '').toLowerCase())
+    .join('\u0000');
+  return f.text;
+}
+
 /** The rows a Search text shows: text in the description, reference, invoice # or account, or an equal amount. */
 export function searchRows(rows: readonly LedgerEntry[], search: string): readonly LedgerEntry[] {
   const text = search.trim().toLowerCase();
   if (text === '') return rows;
   const amount = amountMatcher(text);
-  return rows.filter((r) => factsOf(r).text.includes(text) || (amount !== null && amount(r.amount)));
+  return rows.filter((r) => searchTextOf(r).includes(text) || (amount !== null && amount(r.amount)));
 }
 
 export interface Cards {
