@@ -1,4 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
+import { join } from 'node:path';
+import { openDatabase } from '../service/db/open.ts';
+import { insertLedgerRows } from '../service/books/ledger.ts';
 import { openSection } from './tabs.ts';
 
 const SHOTS = process.env.LEDGER_SHOTS_DIR;
@@ -107,4 +110,106 @@ test('a bookkeeper enters, finds and voids an entry, posts a journal, and the ca
   await expect(card(page, 'Expense')).toHaveText('$100.00');
   await expect(card(page, 'Net')).toHaveText('$-100.00');
   await shot(page, 'ledger');
+});
+
+test('the tax invoice behind an external-order row prints from its ledger entry', async ({
+  page,
+  request,
+}) => {
+  const email = `order-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.com`;
+  const password = 'order password 1';
+  const registered = await request.post(`${API}/auth/register`, {
+    data: { business_name: 'Web Order Co', email, password },
+  });
+  expect(registered.ok()).toBe(true);
+  const { access_token: token, tenant_id: tenantId } = (await registered.json()) as {
+    access_token: string;
+    tenant_id: string;
+  };
+  const headers = { authorization: `Bearer ${token}` };
+  const accounts = (await (await request.get(`${API}/accounts`, { headers })).json()) as {
+    id: string;
+    name: string;
+  }[];
+  const sales = accounts.find((a) => a.name === 'Sales')?.id;
+  const customer = (await (
+    await request.post(`${API}/customers`, {
+      headers,
+      data: { name: 'Online Buyer', email: 'buyer@example.com' },
+    })
+  ).json()) as { id: string };
+  const draft = (await (
+    await request.post(`${API}/invoices`, {
+      headers,
+      data: {
+        date: '2026-07-08',
+        customer_id: customer.id,
+        reference: 'Order #1001',
+        items: [
+          {
+            description: 'Brass hinge',
+            qty: 3,
+            shorted_qty: 1,
+            unit_price: 22,
+            gst: true,
+            posting_account_id: sales,
+          },
+        ],
+      },
+    })
+  ).json()) as { id: string };
+  const sent = (await (await request.post(`${API}/invoices/${draft.id}/send`, { headers })).json()) as {
+    inv_number: string;
+  };
+  // The row an external order posts, tied to the invoice made for it.
+  const db = await openDatabase(join(process.env.E2E_DATA_DIR ?? '', 'brassbook.db'));
+  try {
+    await db.transaction().execute(async (trx) => {
+      const [rowId = ''] = await insertLedgerRows(
+        trx,
+        tenantId,
+        [
+          {
+            date: '2026-07-08',
+            type: 'income',
+            description: 'Web order #1001',
+            category: 'Sales',
+            amount_cents: 44_00,
+            source: 'shopify-order',
+            source_id: 'order-1001',
+          },
+        ],
+        new Date().toISOString(),
+      );
+      await trx.updateTable('invoices').set({ ledger_id: rowId }).where('id', '=', draft.id).execute();
+    });
+  } finally {
+    await db.destroy();
+  }
+
+  await page.goto('./');
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByRole('button', { name: 'Sign out' })).toBeVisible();
+  await page.evaluate(`localStorage.setItem('ledger.from', '2026-07-01');
+    localStorage.setItem('ledger.to', '2026-07-31');`);
+  await openSection(page, 'Ledger');
+  await page
+    .getByRole('row')
+    .filter({ hasText: 'Web order #1001' })
+    .getByRole('button', { name: 'Open' })
+    .click();
+  const entry = page.getByRole('dialog', { name: /^Entry / });
+  const [printed] = await Promise.all([
+    page.waitForEvent('popup'),
+    entry.getByRole('button', { name: 'Print invoice' }).click(),
+  ]);
+  await expect(printed.locator('body')).toContainText('TAX INVOICE');
+  await expect(printed.locator('body')).toContainText('Online Buyer');
+  await expect(printed.locator('body')).toContainText('Brass hinge');
+  await expect(printed.locator('body')).toContainText('Order #1001');
+  expect(await printed.title()).toBe(`TAX INVOICE ${sent.inv_number}`);
+  if (SHOTS) await printed.screenshot({ path: `${SHOTS}/order-invoice.png`, fullPage: true });
+  await printed.close();
 });
