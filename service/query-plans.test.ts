@@ -1,5 +1,6 @@
 import { sql, type Compilable } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ledgerListRows } from './ledger/routes.ts';
 import { registerOwner, startTestService, type TestService } from './testing.ts';
 
 let t: TestService;
@@ -105,23 +106,8 @@ describe('the ledger queries', () => {
       what: 'the cash book: a period, newest first',
       index: 'ledger_tenant_date',
       query: () =>
-        t.db
-          .selectFrom('ledger as l')
-          .leftJoin('match_members as mm', 'mm.ledger_id', 'l.id')
-          .leftJoin('match_groups as g', 'g.id', 'mm.group_id')
+        ledgerListRows(t.db, tenant, { from: '2026-01-01', to: '2026-03-31', voided: false })
           .selectAll('l')
-          .select('g.kind as match_kind')
-          .where('l.tenant_id', '=', tenant)
-          .where((eb) =>
-            eb.or([
-              eb('l.is_bank', '=', 0),
-              eb('g.kind', 'is', null),
-              eb('g.kind', 'not in', ['1to1', 'split']),
-            ]),
-          )
-          .where('l.date', '>=', '2026-01-01')
-          .where('l.date', '<=', '2026-03-31')
-          .where('l.voided', '=', 0)
           .orderBy('l.date', 'desc')
           .orderBy('l.seq', 'desc'),
       search: /tenant_id=\? AND date>\? AND date<\?/,

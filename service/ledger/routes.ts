@@ -250,16 +250,11 @@ function answerOf(r: LedgerRow, member: boolean, attachments: number): LedgerRec
 }
 
 /**
- * The cash book's rows as one JSON text made by the database, the fields of `answerOf` in
- * date order, newest first (a test holds the two to one answer). It lists the books rows and the
- * bank rows no document or entry stands for: a bank row matched to documents is represented by
- * them, and listing it too would count the cash twice.
+ * The cash book's rows of a business that `filter` lists, with their match and file count beside
+ * them: the books rows and the bank rows no document or entry stands for (a bank row matched to
+ * documents is represented by them, and listing it too would count the cash twice).
  */
-async function ledgerListJson(
-  q: Q,
-  tenantId: string,
-  filter: { from?: string; to?: string; type?: string; voided: boolean },
-): Promise<string> {
+export function ledgerListRows(q: Q, tenantId: string, filter: LedgerListFilter) {
   const files = q
     .selectFrom('attachments')
     .select(['related_id', (eb) => eb.fn.countAll<number>().as('n')])
@@ -281,6 +276,22 @@ async function ledgerListJson(
   if (filter.to) query = query.where('l.date', '<=', filter.to);
   if (filter.type === 'income' || filter.type === 'expense') query = query.where('l.type', '=', filter.type);
   if (!filter.voided) query = query.where('l.voided', '=', 0);
+  return query;
+}
+
+interface LedgerListFilter {
+  from?: string;
+  to?: string;
+  type?: string;
+  voided: boolean;
+}
+
+/**
+ * The cash book's rows as one JSON text made by the database, the fields of `answerOf` in date
+ * order, newest first (a test holds the two to one answer).
+ */
+async function ledgerListJson(q: Q, tenantId: string, filter: LedgerListFilter): Promise<string> {
+  const query = ledgerListRows(q, tenantId, filter);
   const l = (column: string) => sql.ref(`l.${column}`);
   const flag = (column: string) => jsonBool(q, sql`${l(column)} = 1`);
   return jsonListOf(
