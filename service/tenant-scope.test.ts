@@ -108,6 +108,13 @@ beforeAll(async () => {
       amount: 4,
     })
   ).body.id;
+  ids.order = (
+    await v('POST', '/purchase-orders', {
+      date: '2026-03-01',
+      supplier_id: ids.supplier,
+      items: [{ product_id: ids.product, description: 'Widget', qty: 2, unit_cost: 2, gst: false }],
+    })
+  ).body.id;
   const moved = await v('POST', `/accounts/${ids.account}/move-rows`, { target_account_id: ids.savings });
   ids.move = moved.body.move_id;
   for (const [key, state] of [
@@ -316,7 +323,32 @@ const attempts: [string, () => string, () => unknown, number][] = [
     () => ({ invoice_id: ids.invoice }),
     404,
   ],
-  ['POST /api/v1/quotes/:id/unlink-invoice', () => `/quotes/${ids.quote}/unlink-invoice`, () => undefined, 404],
+  [
+    'POST /api/v1/quotes/:id/unlink-invoice',
+    () => `/quotes/${ids.quote}/unlink-invoice`,
+    () => undefined,
+    404,
+  ],
+  [
+    'POST /api/v1/purchase-orders',
+    () => '/purchase-orders',
+    () => ({ date: '2026-03-01', supplier_id: ids.supplier }),
+    404,
+  ],
+  [
+    'PATCH /api/v1/purchase-orders/:id',
+    () => `/purchase-orders/${ids.order}`,
+    () => ({ status: 'cancelled', items: [] }),
+    404,
+  ],
+  ['DELETE /api/v1/purchase-orders/:id', () => `/purchase-orders/${ids.order}`, () => undefined, 404],
+  [
+    'POST /api/v1/purchase-orders/:id/receive',
+    () => `/purchase-orders/${ids.order}/receive`,
+    () => undefined,
+    404,
+  ],
+  ['POST /api/v1/purchase-orders/:id/bill', () => `/purchase-orders/${ids.order}/bill`, () => ({}), 404],
   [
     'POST /api/v1/credit-notes',
     () => '/credit-notes',

@@ -85,3 +85,33 @@ export async function firstFreeNumber(
     `Every ${what} number after ${formatNumber(prefix, start)} is in use: change the prefix or the next number in Settings.`,
   );
 }
+
+/**
+ * The next purchase-order number, allocated inside the caller's transaction: `po_prefix`
+ * (else "PO-") and `po_next_number`, skipping numbers an order of the tenant already uses;
+ * the counter then moves past it (rolled back with a refused change).
+ */
+export async function allocatePurchaseOrderNumber(
+  trx: Transaction<Database>,
+  tenantId: string,
+  now: string,
+): Promise<string> {
+  const s = await readSettings(trx, tenantId);
+  const prefix = (s.po_prefix ?? '') !== '' ? (s.po_prefix ?? '') : 'PO-';
+  const n = await firstFreeNumber(
+    settingCounter(s.po_next_number) ?? 1,
+    async (candidates) => {
+      const rows = await trx
+        .selectFrom('purchase_orders')
+        .select('po_number')
+        .where('tenant_id', '=', tenantId)
+        .where('po_number', 'in', candidates)
+        .execute();
+      return new Set(rows.map((r) => r.po_number ?? ''));
+    },
+    prefix,
+    'purchase order',
+  );
+  await putSetting(trx, tenantId, 'po_next_number', String(n + 1), now);
+  return formatNumber(prefix, n);
+}

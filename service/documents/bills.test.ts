@@ -438,14 +438,27 @@ describe('bill states', () => {
     expect((await b.as('DELETE', `/bills/${cancelled.id}`)).status).toBe(409);
   });
 
-  it('writes received_at with the local offset, so its date is the local date', async () => {
-    const b = await business();
-    const bill = await draft(b, [line()]);
-    await b.as('POST', `/bills/${bill.id}/receive`);
-    const got = await get(b, bill.id);
-    const now = t.clock.now();
-    const local = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
-    expect(got.received_at.slice(0, 10)).toBe(local);
+  it('writes received_at and paid_at with the local date and offset, not the UTC date', async () => {
+    const tz = process.env.TZ;
+    const was = t.clock.now();
+    process.env.TZ = 'Australia/Sydney';
+    try {
+      // 08:30 on 10 March in Sydney is still 9 March in UTC.
+      t.clock.set('2026-03-09T21:30:00.000Z');
+      const b = await business();
+      const bill = await booked(b, [line()], { bill_date: '2026-03-10' });
+      expect((await get(b, bill.id)).received_at).toBe('2026-03-10T08:30:00+11:00');
+      await b.as('POST', `/bills/${bill.id}/payments`, {
+        payment_date: '2026-03-10',
+        account_id: b.account('Business Cheque Account'),
+        amount: 110,
+      });
+      expect((await get(b, bill.id)).paid_at).toBe('2026-03-10T00:00:00+11:00');
+    } finally {
+      if (tz === undefined) delete process.env.TZ;
+      else process.env.TZ = tz;
+      t.clock.set(was);
+    }
   });
 });
 

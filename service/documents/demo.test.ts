@@ -57,4 +57,11 @@ it('seeds products with stock and invoices in every state, keeping the books sou
   expect(new Set(notes.map((n) => `${n.status}${n.invoice_id ? ' against an invoice' : ''}`))).toEqual(
     new Set(['draft against an invoice', 'issued against an invoice', 'issued', 'cancelled']),
   );
+  const orders = (await call(t, 'GET', '/purchase-orders', { token })).body as {
+    status: string;
+    received_at: string | null;
+    billed_at: string | null;
+  }[];
+  expect(new Set(orders.map((o) => o.status))).toEqual(new Set(['draft', 'sent', 'received']));
+  expect(orders.some((o) => o.received_at !== null && o.billed_at !== null)).toBe(true);
 }, 20_000); // seeds whole demo businesses: slow on a busy machine

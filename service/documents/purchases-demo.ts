@@ -1,5 +1,7 @@
+import { fromCents, mulCents } from '../../shared/money.ts';
 import type { Trx } from '../db/query.ts';
 import { cancelBill, createBill, receiveBill } from './bills.ts';
+import { billPurchaseOrder, createPurchaseOrder, receivePurchaseOrder } from './purchase-orders.ts';
 import { recordBillPayment } from './bill-payments.ts';
 import type { Actor } from './invoices.ts';
 
@@ -11,7 +13,8 @@ function plusDays(date: string, days: number): string {
 
 /**
  * Supplier bills in every state (draft, received, part-paid, paid, cancelled, and one without a
- * supplier), made through the actions the routes use, so the demo books keep their invariants.
+ * supplier) and purchase orders for the demo products (draft, sent, received and billed, their
+ * receipts in stock), made through the actions the routes use, so the books keep their invariants.
  */
 export async function seedPurchasesDemo(trx: Trx, actor: Actor, today: string): Promise<void> {
   const { tenantId } = actor;
@@ -102,4 +105,42 @@ export async function seedPurchasesDemo(trx: Trx, actor: Actor, today: string): 
       { description: 'Hardware store, sundries', qty: 1, unit_cost: 36.3, gst: true },
     ]),
   );
+
+  const products = await trx
+    .selectFrom('products')
+    .select(['id', 'name', 'cost_cents'])
+    .where('tenant_id', '=', tenantId)
+    .orderBy('name_norm')
+    .execute();
+  if (products.length < 2) return;
+  const line = (i: number, qty: number) => {
+    const p = products[i % products.length];
+    return {
+      product_id: p?.id ?? null,
+      description: p?.name ?? '',
+      qty,
+      unit_cost: fromCents(mulCents(Number(p?.cost_cents ?? 0), '1.1')),
+      gst: true,
+    };
+  };
+  const po = async (date: number, status: 'draft' | 'sent', items: ReturnType<typeof line>[]) =>
+    (
+      await createPurchaseOrder(trx, actor, {
+        supplier_id: s1?.id ?? null,
+        date: plusDays(today, date),
+        expected_date: plusDays(today, date + 7),
+        status,
+        items,
+      })
+    ).id;
+  await po(0, 'draft', [line(0, 20)]);
+  await po(-2, 'sent', [line(1, 12), line(2, 6)]);
+  await receivePurchaseOrder(trx, actor, await po(-9, 'sent', [line(3, 50)]));
+  const billed = await po(-16, 'sent', [line(0, 30), line(1, 10)]);
+  await receivePurchaseOrder(trx, actor, billed);
+  await billPurchaseOrder(trx, actor, billed, {
+    bill_number: 'INV-88410',
+    bill_date: plusDays(today, -14),
+    due_date: plusDays(today, 16),
+  });
 }

@@ -12,8 +12,9 @@ import { salesLineAccountReferrer } from './salesReferences.ts';
 import { billRoutes } from './bills.ts';
 import { billPaymentRoutes } from './bill-payments.ts';
 import { billAccountReferrer } from './bill-accounts.ts';
+import { purchaseOrderRoutes } from './purchase-orders.ts';
 
-/** The trading documents under /api/v1: invoices, bills, their payments, customers' statements, quotes and credit notes. */
+/** The trading documents under /api/v1: invoices, bills, purchase orders, their payments, customers' statements, quotes and credit notes. */
 export async function documentsRoutes(api: FastifyInstance, deps: Deps): Promise<void> {
   registerAccountReferrer('sales-documents', salesLineAccountReferrer);
   registerAccountReferrer('bills', billAccountReferrer);
@@ -43,4 +44,5 @@ export async function documentsRoutes(api: FastifyInstance, deps: Deps): Promise
   await api.register(async (a) => billRoutes(a, deps));
   await api.register(async (a) => billPaymentRoutes(a, deps));
   await api.register(async (a) => creditNoteRoutes(a, deps));
+  await api.register(async (a) => purchaseOrderRoutes(a, deps));
 }
