@@ -529,6 +529,22 @@ describe('suppliers, tenants and roles', () => {
     expect(listed.find((x) => x.id === s)?.archived).toBe(true);
   });
 
+  it('takes files attached to bills and orders, in their own business only', async () => {
+    const b = await business();
+    const other = await business('Other Files');
+    const bill = await draft(b, [line()]);
+    const po = (await b.as('POST', '/purchase-orders', { date: '2026-03-01' })).body.id;
+    for (const [table, id] of [
+      ['bills', bill.id],
+      ['purchase_orders', po],
+    ] as const) {
+      const body = { related_table: table, related_id: id, filename: 'scan.pdf', size_bytes: 3 };
+      const ok = await b.as('POST', '/attachments/presign-upload', body);
+      expect([table, ok.status]).toEqual([table, 201]);
+      expect((await other.as('POST', '/attachments/presign-upload', body)).status).toBe(404);
+    }
+  });
+
   it("answers 404 for another business's bill and 403 to a read-only member's writes", async () => {
     const b = await business();
     const other = await business('Other Books');

@@ -394,6 +394,16 @@ export async function saveBill(trx: Trx, actor: Actor, id: string, b: BillBody):
     await syncBillBooks(trx, tenantId, id, { drop: 'void', now, userId: actor.userId });
     await settleBillStatus(trx, tenantId, id, localNow(actor.clock), now);
   }
+  // An order billed by this bill shows its number, date and total.
+  const saved = await requireBill(trx, tenantId, id);
+  await updateInTenant(trx, 'purchase_orders', tenantId)
+    .set({
+      bill_number: saved.bill_number,
+      bill_date: saved.bill_date,
+      bill_total_cents: Number(saved.total_cents),
+    })
+    .where('bill_id', '=', id)
+    .execute();
   return oneBill(trx, tenantId, id);
 }
 

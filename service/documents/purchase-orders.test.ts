@@ -281,6 +281,9 @@ describe('billing an order', () => {
     expect(after['Accounts Payable']! - before['Accounts Payable']!).toBe(137);
     expect((await b.as('GET', '/bills')).body).toHaveLength(1);
 
+    const edited = await b.as('PATCH', `/bills/${billId}`, { bill_number: 'SUP-9A' });
+    expect(edited.status).toBe(200);
+    expect((await get(b, po.id)).bill_number).toBe('SUP-9A');
     const zero = await b.as('POST', `/purchase-orders/${po.id}/bill`, { bill_total: 0 });
     expect(zero.status).toBe(200);
     expect((await b.as('GET', `/bills/${billId}`)).body.total).toBe(0);
