@@ -11,16 +11,16 @@ export const MONEY_ACCOUNT_KINDS: readonly string[] = ['asset', 'bank', 'holding
 /** What the rule reads of an account: system accounts are the locked ones. */
 export interface PayableFromAccount {
   id: string;
-  kind: string;
-  archived: boolean | number;
-  locked: boolean | number;
+  kind?: string | null;
+  archived?: boolean | number | null;
+  locked?: boolean | number | null;
 }
 
-const on = (v: boolean | number) => v === true || v === 1;
+const on = (v: boolean | number | null | undefined) => v === true || v === 1;
 
 /** A live money account that is not a system account. */
 export function isBillPaymentAccount(a: PayableFromAccount): boolean {
-  return !on(a.archived) && !on(a.locked) && MONEY_ACCOUNT_KINDS.includes(a.kind);
+  return !on(a.archived) && !on(a.locked) && MONEY_ACCOUNT_KINDS.includes(a.kind ?? '');
 }
 
 /**

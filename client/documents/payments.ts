@@ -2,7 +2,11 @@
  * Payments against an invoice or a bill: the record read, the outstanding figure, the amount
  * checks both dialogs share, the accounts each offers and the body a payment sends.
  */
-import { isMoneyAccountKind, sortAccounts } from '../core/accounts/index.ts';
+import { sortAccounts } from '../core/accounts/index.ts';
+import {
+  billPaymentAccounts as sharedBillPaymentAccounts,
+  isBillPaymentAccount as isSharedBillPaymentAccount,
+} from '../../shared/paymentAccounts.ts';
 import { readAsNumberOr0 } from '../../shared/decimal.ts';
 import { round2 } from '../../shared/money.ts';
 import type { LineAccount } from './lines.ts';
@@ -55,7 +59,7 @@ export function invoicePaymentAccounts<T extends LineAccount>(accounts: readonly
 
 /** An account a bill can be paid from: live, of a money kind, and not one the service posts to itself. */
 export function isBillPaymentAccount(account: LineAccount): boolean {
-  return !account.archived && !account.locked && isMoneyAccountKind(account.kind);
+  return isSharedBillPaymentAccount(account);
 }
 
 /**
@@ -67,12 +71,8 @@ export function isBillPaymentAccount(account: LineAccount): boolean {
 export function billPaymentAccounts<T extends LineAccount>(
   accounts: readonly T[],
 ): { accounts: T[]; fallback: boolean } {
-  const money = accounts.filter(isBillPaymentAccount);
-  if (money.length > 0) return { accounts: sortAccounts(money), fallback: false };
-  const others = accounts.filter(
-    (a) => !a.archived && a.kind !== 'accounts_receivable' && a.kind !== 'accounts_payable',
-  );
-  return { accounts: sortAccounts(others), fallback: others.length > 0 };
+  const offer = sharedBillPaymentAccounts(accounts);
+  return { accounts: sortAccounts(offer.accounts), fallback: offer.fallback && offer.accounts.length > 0 };
 }
 
 /** The body of a payment: the amount rounded to cents, the note trimmed or null. */
