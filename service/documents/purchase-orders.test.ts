@@ -362,6 +362,13 @@ describe('billing an order', () => {
       "The bill has $100.00 paid — its total can't go below that.",
     ]);
 
+    const spare = await order(b, [item(p, { qty: 1 })]);
+    const spareBill = (await b.as('POST', `/purchase-orders/${spare.id}/bill`, {})).body.bill_id;
+    await b.as('POST', `/bills/${spareBill}/unreceive`);
+    expect((await b.as('DELETE', `/bills/${spareBill}`)).status).toBe(204);
+    expect(await get(b, spare.id)).toMatchObject({ bill_id: null, billed_at: null, bill_total: null });
+    expect((await b.as('DELETE', `/purchase-orders/${spare.id}`)).status).toBe(204);
+
     const other = await order(b, [item(p, { qty: 1 })]);
     const ob = (await b.as('POST', `/purchase-orders/${other.id}/bill`, {})).body.bill_id;
     await b.as('POST', `/bills/${ob}/cancel`);
