@@ -11,6 +11,10 @@ if (!postgres) {
   console.warn(`${noServerSentence()} Skipping the PostgreSQL half of the service tests.`);
 }
 
+// Tests pin behaviour, never speed: a test or hook that waits on real servers, browsers or
+// ESLint is given the time a machine under heavy load needs before it counts as hung.
+const patience = { testTimeout: 30_000, hookTimeout: 60_000 };
+
 export default defineConfig({
   test: {
     projects: [
@@ -18,6 +22,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
+          ...patience,
           include: [
             'service/**/*.test.ts',
             'host/**/*.test.ts',
@@ -34,6 +39,7 @@ export default defineConfig({
               test: {
                 name: 'service-postgres',
                 environment: 'node',
+                ...patience,
                 include: ['service/**/*.test.ts'],
                 pool: 'forks' as const,
                 env: { BRASSBOOK_TEST_DB: 'postgres' },
@@ -48,6 +54,7 @@ export default defineConfig({
         test: {
           name: 'client',
           environment: 'happy-dom',
+          ...patience,
           include: ['client/**/*.test.{ts,tsx}'],
           setupFiles: ['client/test-setup.ts'],
         },

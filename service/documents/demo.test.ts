@@ -64,4 +64,4 @@ it('seeds products with stock and invoices in every state, keeping the books sou
   }[];
   expect(new Set(orders.map((o) => o.status))).toEqual(new Set(['draft', 'sent', 'received']));
   expect(orders.some((o) => o.received_at !== null && o.billed_at !== null)).toBe(true);
-}, 20_000); // seeds whole demo businesses: slow on a busy machine
+}, 60_000); // seeds whole demo businesses: slow on a busy machine

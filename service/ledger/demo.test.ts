@@ -30,4 +30,4 @@ it('the demo cash book shows journals, an unpaid tracked invoice and a voided en
   expect(rows.some((r) => r.voided)).toBe(false);
   const all = (await call(t, 'GET', '/ledger?include_voided=1', { token })).body as Row[];
   expect(all.filter((r) => r.voided).map((r) => r.description)).toContain('Duplicate fuel receipt');
-}, 20_000); // seeds whole demo businesses: slow on a busy machine
+}, 60_000); // seeds whole demo businesses: slow on a busy machine

@@ -35,4 +35,4 @@ it('seeds each demo business with customers, suppliers and contacts that the ser
   // The next allocated number follows the seeded ones.
   const fresh = await call(t, 'POST', '/customers', { token, body: { name: 'Walk-in' } });
   expect(fresh.body.account_number).toBe('000006');
-}, 20_000); // seeds whole demo businesses: slow on a busy machine
+}, 60_000); // seeds whole demo businesses: slow on a busy machine

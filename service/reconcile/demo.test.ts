@@ -29,4 +29,4 @@ it('seeds a statement with every kind of match and rows still waiting, each kind
   const subset = (await call(t, 'GET', `/reconcile/suggest-subset/${square?.id}`, { token })).body;
   expect(subset, JSON.stringify(subset)).toMatchObject({ no_match: false, fee: null });
   expect(subset.subset).toHaveLength(2);
-}, 20_000); // seeds whole demo businesses: slow on a busy machine
+}, 60_000); // seeds whole demo businesses: slow on a busy machine
