@@ -2,9 +2,9 @@
  * Supplier bills: the record the screens read, the list's filters, the editor's hints and its
  * "Ledger" section, which actions a bill offers, and the body a save sends. No React here.
  */
-import { amountMatches } from '../core/kit/amountMatches.ts';
 import { dateOnly, todayDate } from '../core/format/index.ts';
 import { RECONCILED_HINT } from './invoices.ts';
+import { listPath, numberToSend, orNull, searchDocuments, type StatusFilter } from './documentList.ts';
 import { itemsBody, type EditorLine } from './lines.ts';
 
 export type BillStatus = 'draft' | 'received' | 'part-paid' | 'paid' | 'cancelled';
@@ -33,7 +33,7 @@ export interface Bill {
   items?: Record<string, unknown>[];
 }
 
-export const BILL_STATUS_FILTERS: readonly { value: string; label: string }[] = [
+export const BILL_STATUS_FILTERS: readonly StatusFilter[] = [
   { value: 'all', label: 'All' },
   { value: 'draft', label: 'Draft' },
   { value: 'received', label: 'Received' },
@@ -48,7 +48,7 @@ export const BILL_SEARCH_PLACEHOLDER = 'Bill # / supplier ref / reference / amou
 
 /** The list's path for a status filter: "All" asks for every status. */
 export function billsPath(status: string): string {
-  return status === 'all' ? '/bills' : `/bills?status=${encodeURIComponent(status)}`;
+  return listPath('/bills', status);
 }
 
 const hasSupplier = (bill: Bill) => (bill.supplier_id ?? '') !== '';
@@ -64,13 +64,10 @@ export function needsSupplierCount(bills: readonly Bill[]): number {
  * or internal notes hold it, or whose total the text names as an amount.
  */
 export function filterBills(bills: readonly Bill[], search: string, needsSupplier: boolean): readonly Bill[] {
-  const q = search.trim().toLowerCase();
-  if (!needsSupplier && q === '') return bills;
-  return bills.filter((bill) => {
-    if (needsSupplier && hasSupplier(bill)) return false;
-    if (q === '') return true;
-    const texts = [bill.bill_number, bill.supplier_ref, bill.reference, bill.notes, bill.internal_notes];
-    return texts.some((t) => (t ?? '').toLowerCase().includes(q)) || amountMatches(q, bill.total);
+  return searchDocuments(bills, search, {
+    texts: (bill) => [bill.bill_number, bill.supplier_ref, bill.reference, bill.notes, bill.internal_notes],
+    total: (bill) => bill.total,
+    keep: needsSupplier ? (bill) => !hasSupplier(bill) : null,
   });
 }
 
@@ -211,8 +208,6 @@ export function headerFromBill(bill: Bill): BillHeader {
   };
 }
 
-const orNull = (t: string) => (t === '' ? null : t);
-
 /**
  * The body of a create or save: the trimmed number (blank: null for a new bill, the stored number
  * for an existing one), the header's texts and ids (null when empty), `po_id` and `contact_id`
@@ -223,9 +218,8 @@ export function billBody(
   lines: readonly EditorLine[],
   stored: Pick<Bill, 'bill_number'> | null,
 ): Record<string, unknown> {
-  const typed = header.bill_number.trim();
   return {
-    bill_number: typed !== '' ? typed : stored ? (stored.bill_number ?? null) : null,
+    bill_number: numberToSend(header.bill_number, stored && { number: stored.bill_number }),
     supplier_ref: orNull(header.supplier_ref),
     supplier_id: orNull(header.supplier_id),
     po_id: orNull(header.po_id),

@@ -4,6 +4,7 @@
  */
 import { dateOnly, formatAmount, formatDate, todayDate } from '../core/format/index.ts';
 import { readAsNumberOr0 } from '../../shared/decimal.ts';
+import { listPath, orNull, searchDocuments, type StatusFilter } from './documentList.ts';
 import { creditLinesFrom, itemsBody, lineFromRecord, type EditorLine } from './lines.ts';
 
 export type CreditNoteStatus = 'draft' | 'issued' | 'cancelled';
@@ -36,7 +37,7 @@ export interface CreditableInvoice {
   items?: Record<string, unknown>[];
 }
 
-export const CREDIT_STATUS_FILTERS: readonly { value: string; label: string }[] = [
+export const CREDIT_STATUS_FILTERS: readonly StatusFilter[] = [
   { value: 'all', label: 'All' },
   { value: 'draft', label: 'Draft' },
   { value: 'issued', label: 'Issued' },
@@ -45,16 +46,12 @@ export const CREDIT_STATUS_FILTERS: readonly { value: string; label: string }[] 
 
 /** The list's path for a status filter: "All" asks for every status. */
 export function creditNotesPath(status: string): string {
-  return status === 'all' ? '/credit-notes' : `/credit-notes?status=${encodeURIComponent(status)}`;
+  return listPath('/credit-notes', status);
 }
 
 /** The credit notes listed for a search text (trimmed, lower-cased): number, reference or notes hold it. */
 export function filterCreditNotes(notes: readonly CreditNote[], search: string): readonly CreditNote[] {
-  const q = search.trim().toLowerCase();
-  if (q === '') return notes;
-  return notes.filter((n) =>
-    [n.cn_number, n.reference, n.notes].some((t) => (t ?? '').toLowerCase().includes(q)),
-  );
+  return searchDocuments(notes, search, { texts: (n) => [n.cn_number, n.reference, n.notes] });
 }
 
 /** At most this many invoices are offered by the apply-against search. */
@@ -145,8 +142,6 @@ export function headerFromCreditNote(note: CreditNote): CreditNoteHeader {
     internal_notes: note.internal_notes ?? '',
   };
 }
-
-const orNull = (t: string) => (t === '' ? null : t);
 
 /** The body of a create or save: the customer and invoice (null when empty), the texts (null when empty), every line. */
 export function creditNoteBody(

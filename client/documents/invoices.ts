@@ -3,9 +3,9 @@
  * date from the customer's terms, the customer's balance line, the editor's hints and the body a
  * save sends. No React here.
  */
-import { amountMatches } from '../core/kit/index.ts';
 import { dateOnly, formatDollars, todayDate } from '../core/format/index.ts';
 import { readAsNumberOr0 } from '../../shared/decimal.ts';
+import { listPath, numberToSend, orNull, searchDocuments, type StatusFilter } from './documentList.ts';
 import { itemsBody, type EditorLine } from './lines.ts';
 
 export type InvoiceStatus = 'draft' | 'sent' | 'part-paid' | 'paid' | 'cancelled';
@@ -42,7 +42,7 @@ export interface InvoiceCustomer {
   credit_limit?: number | string | null;
 }
 
-export const STATUS_FILTERS: readonly { value: string; label: string }[] = [
+export const STATUS_FILTERS: readonly StatusFilter[] = [
   { value: 'all', label: 'All' },
   { value: 'draft', label: 'Draft' },
   { value: 'sent', label: 'Sent (unpaid)' },
@@ -56,7 +56,7 @@ export const NEEDS_CUSTOMER_TIP =
 
 /** The list's path for a status filter: "All" asks for every status. */
 export function invoicesPath(status: string): string {
-  return status === 'all' ? '/invoices' : `/invoices?status=${encodeURIComponent(status)}`;
+  return listPath('/invoices', status);
 }
 
 const hasCustomer = (inv: Invoice) => (inv.customer_id ?? '') !== '';
@@ -76,13 +76,10 @@ export function filterInvoices(
   search: string,
   needsCustomer: boolean,
 ): readonly Invoice[] {
-  const q = search.trim().toLowerCase();
-  if (!needsCustomer && q === '') return invoices;
-  return invoices.filter((inv) => {
-    if (needsCustomer && hasCustomer(inv)) return false;
-    if (q === '') return true;
-    const texts = [inv.inv_number, inv.reference, inv.notes, inv.internal_notes];
-    return texts.some((t) => (t ?? '').toLowerCase().includes(q)) || amountMatches(q, inv.total);
+  return searchDocuments(invoices, search, {
+    texts: (inv) => [inv.inv_number, inv.reference, inv.notes, inv.internal_notes],
+    total: (inv) => inv.total,
+    keep: needsCustomer ? (inv) => !hasCustomer(inv) : null,
   });
 }
 
@@ -237,8 +234,6 @@ export function headerFromInvoice(inv: Invoice): InvoiceHeader {
   };
 }
 
-const orNull = (t: string) => (t === '' ? null : t);
-
 /**
  * The body of a create or save: the trimmed number (blank: null for a new invoice, the stored
  * number for an existing one), the header's texts (null when empty) and every line.
@@ -248,9 +243,8 @@ export function invoiceBody(
   lines: readonly EditorLine[],
   stored: Pick<Invoice, 'inv_number'> | null,
 ): Record<string, unknown> {
-  const typed = header.inv_number.trim();
   return {
-    inv_number: typed !== '' ? typed : stored ? (stored.inv_number ?? null) : null,
+    inv_number: numberToSend(header.inv_number, stored && { number: stored.inv_number }),
     customer_id: orNull(header.customer_id),
     date: header.date,
     due_date: orNull(header.due_date),

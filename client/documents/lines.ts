@@ -28,6 +28,7 @@ import {
   sumAmounts,
 } from '../../shared/documentLines.ts';
 import { fromCents } from '../../shared/money.ts';
+import { orNull } from './documentList.ts';
 
 export type { DocumentKind } from '../../shared/documentLines.ts';
 
@@ -202,8 +203,6 @@ export function wholeNumber(value: string): number {
   const n = Math.round(readAsNumberOr0(value));
   return n > 0 ? n : 0;
 }
-
-const orNull = (v: string): string | null => (v === '' ? null : v);
 
 /** One line of the `items` body of a create or save, as its kind sends it. */
 export function itemBody(kind: DocumentKind, line: EditorLine): Record<string, unknown> {

@@ -3,10 +3,10 @@
  * actions an order offers, the body a save sends and the body of "Bill this purchase order".
  * No React here.
  */
-import { amountMatches } from '../core/kit/amountMatches.ts';
 import { dateOnly, todayDate } from '../core/format/index.ts';
 import { readAsNumber } from '../../shared/decimal.ts';
 import { RECONCILED_HINT } from './invoices.ts';
+import { listPath, numberToSend, orNull, searchDocuments, type StatusFilter } from './documentList.ts';
 import { itemsBody, type EditorLine } from './lines.ts';
 
 export type PurchaseOrderStatus = 'draft' | 'sent' | 'received' | 'cancelled';
@@ -36,7 +36,7 @@ export interface PurchaseOrder {
   items?: Record<string, unknown>[];
 }
 
-export const PO_STATUS_FILTERS: readonly { value: string; label: string }[] = [
+export const PO_STATUS_FILTERS: readonly StatusFilter[] = [
   { value: 'all', label: 'All' },
   { value: 'draft', label: 'Draft' },
   { value: 'sent', label: 'Sent' },
@@ -51,7 +51,7 @@ export const PO_SEARCH_PLACEHOLDER = 'PO # / reference / amount';
 
 /** The list's path for a status filter: "All" asks for every status. */
 export function purchaseOrdersPath(status: string): string {
-  return status === 'all' ? '/purchase-orders' : `/purchase-orders?status=${encodeURIComponent(status)}`;
+  return listPath('/purchase-orders', status);
 }
 
 /**
@@ -62,11 +62,9 @@ export function filterPurchaseOrders(
   orders: readonly PurchaseOrder[],
   search: string,
 ): readonly PurchaseOrder[] {
-  const q = search.trim().toLowerCase();
-  if (q === '') return orders;
-  return orders.filter((po) => {
-    const texts = [po.po_number, po.reference, po.notes, po.internal_notes];
-    return texts.some((t) => (t ?? '').toLowerCase().includes(q)) || amountMatches(q, po.total);
+  return searchDocuments(orders, search, {
+    texts: (po) => [po.po_number, po.reference, po.notes, po.internal_notes],
+    total: (po) => po.total,
   });
 }
 
@@ -162,8 +160,6 @@ export function headerFromPurchaseOrder(po: PurchaseOrder): PurchaseOrderHeader 
   };
 }
 
-const orNull = (t: string) => (t === '' ? null : t);
-
 /**
  * The body of a create or save: the trimmed number (blank: null for a new order, the stored
  * number for an existing one), the header's texts and dates (null when empty), the status the
@@ -174,9 +170,8 @@ export function purchaseOrderBody(
   lines: readonly EditorLine[],
   stored: Pick<PurchaseOrder, 'po_number'> | null,
 ): Record<string, unknown> {
-  const typed = header.po_number.trim();
   return {
-    po_number: typed !== '' ? typed : stored ? (stored.po_number ?? null) : null,
+    po_number: numberToSend(header.po_number, stored && { number: stored.po_number }),
     supplier_id: orNull(header.supplier_id),
     date: header.date,
     expected_date: orNull(header.expected_date),

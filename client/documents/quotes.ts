@@ -3,10 +3,10 @@
  * invoices offered for a hand-made link, which actions a quote offers, the editor's hints and
  * the body a save sends. No React here.
  */
-import { amountMatches } from '../core/kit/index.ts';
 import { dateOnly, formatAmount, todayDate } from '../core/format/index.ts';
 import { readAsNumberOr0 } from '../../shared/decimal.ts';
 import { addDays } from './invoices.ts';
+import { listPath, numberToSend, orNull, searchDocuments, type StatusFilter } from './documentList.ts';
 import { itemsBody, type EditorLine } from './lines.ts';
 
 export type QuoteStatus = 'draft' | 'sent' | 'accepted' | 'declined' | 'expired' | 'invoiced';
@@ -40,7 +40,7 @@ export interface LinkableInvoice {
   total?: number | null;
 }
 
-export const QUOTE_STATUS_FILTERS: readonly { value: string; label: string }[] = [
+export const QUOTE_STATUS_FILTERS: readonly StatusFilter[] = [
   { value: 'all', label: 'All' },
   { value: 'draft', label: 'Draft' },
   { value: 'sent', label: 'Sent' },
@@ -51,7 +51,7 @@ export const QUOTE_STATUS_FILTERS: readonly { value: string; label: string }[] =
 ];
 
 /** The editor's status selector; a stored status outside these (`invoiced`) is kept as it is. */
-export const QUOTE_STATUS_CHOICES: readonly { value: string; label: string }[] = [
+export const QUOTE_STATUS_CHOICES: readonly StatusFilter[] = [
   { value: 'draft', label: 'Draft' },
   { value: 'sent', label: 'Sent' },
   { value: 'accepted', label: 'Accepted' },
@@ -61,7 +61,7 @@ export const QUOTE_STATUS_CHOICES: readonly { value: string; label: string }[] =
 
 /** The list's path for a status filter: "All" asks for every status. */
 export function quotesPath(status: string): string {
-  return status === 'all' ? '/quotes' : `/quotes?status=${encodeURIComponent(status)}`;
+  return listPath('/quotes', status);
 }
 
 /**
@@ -69,11 +69,9 @@ export function quotesPath(status: string): string {
  * customer notes or internal notes hold it, or whose total the text names as an amount.
  */
 export function filterQuotes(quotes: readonly Quote[], search: string): readonly Quote[] {
-  const q = search.trim().toLowerCase();
-  if (q === '') return quotes;
-  return quotes.filter((quote) => {
-    const texts = [quote.quote_number, quote.reference, quote.notes, quote.internal_notes];
-    return texts.some((t) => (t ?? '').toLowerCase().includes(q)) || amountMatches(q, quote.total);
+  return searchDocuments(quotes, search, {
+    texts: (quote) => [quote.quote_number, quote.reference, quote.notes, quote.internal_notes],
+    total: (quote) => quote.total,
   });
 }
 
@@ -262,8 +260,6 @@ export function headerFromQuote(quote: Quote): QuoteHeader {
   };
 }
 
-const orNull = (t: string) => (t === '' ? null : t);
-
 /**
  * The body of a create or save: the trimmed number (blank: null for a new quote, the stored
  * number for an existing one), the valid-until date (null when empty), the status selector's
@@ -274,9 +270,8 @@ export function quoteBody(
   lines: readonly EditorLine[],
   stored: Pick<Quote, 'quote_number'> | null,
 ): Record<string, unknown> {
-  const typed = header.quote_number.trim();
   return {
-    quote_number: typed !== '' ? typed : stored ? (stored.quote_number ?? null) : null,
+    quote_number: numberToSend(header.quote_number, stored && { number: stored.quote_number }),
     customer_id: orNull(header.customer_id),
     date: header.date,
     expires_at: orNull(header.expires_at),
