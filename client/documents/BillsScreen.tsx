@@ -1,5 +1,4 @@
 import { useMemo, useState } from 'react';
-import { useResourceLoader } from '../core/hooks.ts';
 import { Button, Page, Pill, VirtualTable, formatAmount, formatDate } from '../core/kit/index.ts';
 import { BillEditor } from './BillEditor.tsx';
 import {
@@ -11,7 +10,7 @@ import {
   needsSupplierCount,
   type Bill,
 } from './bills.ts';
-import { partyNames, type DocumentSupplier } from './documentParties.ts';
+import { DocumentFilterBar, NumberCell, OpenCell, PartyCell, useDocumentList } from './DocumentList.tsx';
 import { attachmentMark } from './invoices.ts';
 import './documents.css';
 
@@ -25,22 +24,13 @@ const COLUMNS = 9;
  */
 export function BillsScreen() {
   const [editing, setEditing] = useState<Editing | null>(null);
-  const [status, setStatus] = useState('all');
-  const [search, setSearch] = useState('');
   const [needsSupplier, setNeedsSupplier] = useState(false);
-  const list = useResourceLoader<Bill[]>(billsPath(status));
-  // Archived suppliers too: a supplier with bills can only be archived, and its bills keep its name.
-  const suppliers = useResourceLoader<DocumentSupplier[]>('/suppliers?include_archived=1');
-
-  const names = useMemo(() => partyNames(suppliers.data), [suppliers.data]);
-  const all = useMemo(() => list.data ?? [], [list.data]);
+  const { status, setStatus, search, setSearch, list, all, names, reload } = useDocumentList<Bill>(
+    billsPath,
+    '/suppliers?include_archived=1',
+  );
   const rows = useMemo(() => filterBills(all, search, needsSupplier), [all, search, needsSupplier]);
   const count = useMemo(() => needsSupplierCount(all), [all]);
-
-  const reload = () => {
-    void list.reload();
-    void suppliers.reload();
-  };
 
   return (
     <Page
@@ -53,27 +43,15 @@ export function BillsScreen() {
         </Button>
       }
     >
-      <div className="filter-row">
-        <label className="field-inline">
-          <span>Status</span>
-          <select value={status} onChange={(e) => setStatus(e.target.value)}>
-            {BILL_STATUS_FILTERS.map((f) => (
-              <option key={f.value} value={f.value}>
-                {f.label}
-              </option>
-            ))}
-          </select>
-        </label>
-        <label className="field-inline">
-          <span>Search</span>
-          <input
-            type="search"
-            className="bill-search"
-            placeholder={BILL_SEARCH_PLACEHOLDER}
-            value={search}
-            onChange={(e) => setSearch(e.target.value)}
-          />
-        </label>
+      <DocumentFilterBar
+        filters={BILL_STATUS_FILTERS}
+        status={status}
+        onStatus={setStatus}
+        search={search}
+        onSearch={setSearch}
+        searchClass="bill-search"
+        placeholder={BILL_SEARCH_PLACEHOLDER}
+      >
         <label className="check" title={NEEDS_SUPPLIER_TIP}>
           <input
             type="checkbox"
@@ -82,7 +60,7 @@ export function BillsScreen() {
           />
           Needs supplier ({count})
         </label>
-      </div>
+      </DocumentFilterBar>
       <VirtualTable
         rows={rows}
         columns={COLUMNS}
@@ -108,9 +86,9 @@ export function BillsScreen() {
           const clip = attachmentMark(bill.attachment_count);
           return (
             <tr key={bill.id}>
-              <td>{bill.bill_number ? bill.bill_number : <span className="muted">—</span>}</td>
+              <NumberCell number={bill.bill_number} />
               <td>{formatDate(bill.bill_date)}</td>
-              <td className="cell-clip">{bill.supplier_id ? (names.get(bill.supplier_id) ?? '') : ''}</td>
+              <PartyCell id={bill.supplier_id} names={names} />
               <td className="muted cell-clip">{bill.supplier_ref ?? ''}</td>
               <td className="muted">{formatDate(bill.due_date)}</td>
               <td>
@@ -118,11 +96,7 @@ export function BillsScreen() {
               </td>
               <td className="num">${formatAmount(bill.total ?? 0)}</td>
               <td title={clip?.title}>{clip?.text}</td>
-              <td className="row-actions">
-                <button type="button" className="btn-link" onClick={() => setEditing({ id: bill.id })}>
-                  Open
-                </button>
-              </td>
+              <OpenCell onOpen={() => setEditing({ id: bill.id })} />
             </tr>
           );
         }}

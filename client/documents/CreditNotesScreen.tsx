@@ -1,9 +1,8 @@
 import { useMemo, useState } from 'react';
-import { useResourceLoader } from '../core/hooks.ts';
 import { Button, Page, Pill, VirtualTable, formatAmount, formatDate } from '../core/kit/index.ts';
 import { CreditNoteEditor } from './CreditNoteEditor.tsx';
 import { CREDIT_STATUS_FILTERS, creditNotesPath, filterCreditNotes, type CreditNote } from './creditNotes.ts';
-import type { InvoiceCustomer } from './invoices.ts';
+import { DocumentFilterBar, NumberCell, OpenCell, PartyCell, useDocumentList } from './DocumentList.tsx';
 import './documents.css';
 
 type Editing = { id: string | null };
@@ -13,20 +12,11 @@ const COLUMNS = 6;
 /** The tenant's credit notes: a status filter (asked of the service), a search, and the credit-note editor. */
 export function CreditNotesScreen() {
   const [editing, setEditing] = useState<Editing | null>(null);
-  const [status, setStatus] = useState('all');
-  const [search, setSearch] = useState('');
-  const list = useResourceLoader<CreditNote[]>(creditNotesPath(status));
-  // Names of archived customers too: a customer with documents can only be archived.
-  const customers = useResourceLoader<InvoiceCustomer[]>('/customers?include_archived=1');
-
-  const names = useMemo(() => new Map((customers.data ?? []).map((c) => [c.id, c.name])), [customers.data]);
-  const all = useMemo(() => list.data ?? [], [list.data]);
+  const { status, setStatus, search, setSearch, list, all, names, reload } = useDocumentList<CreditNote>(
+    creditNotesPath,
+    '/customers?include_archived=1',
+  );
   const rows = useMemo(() => filterCreditNotes(all, search), [all, search]);
-
-  const reload = () => {
-    void list.reload();
-    void customers.reload();
-  };
 
   return (
     <Page
@@ -39,28 +29,15 @@ export function CreditNotesScreen() {
         </Button>
       }
     >
-      <div className="filter-row">
-        <label className="field-inline">
-          <span>Status</span>
-          <select value={status} onChange={(e) => setStatus(e.target.value)}>
-            {CREDIT_STATUS_FILTERS.map((f) => (
-              <option key={f.value} value={f.value}>
-                {f.label}
-              </option>
-            ))}
-          </select>
-        </label>
-        <label className="field-inline">
-          <span>Search</span>
-          <input
-            type="search"
-            className="invoice-search"
-            placeholder="credit note # / reference"
-            value={search}
-            onChange={(e) => setSearch(e.target.value)}
-          />
-        </label>
-      </div>
+      <DocumentFilterBar
+        filters={CREDIT_STATUS_FILTERS}
+        status={status}
+        onStatus={setStatus}
+        search={search}
+        onSearch={setSearch}
+        searchClass="invoice-search"
+        placeholder="credit note # / reference"
+      />
       <VirtualTable
         rows={rows}
         columns={COLUMNS}
@@ -81,18 +58,14 @@ export function CreditNotesScreen() {
         empty="No credit notes."
         row={(n) => (
           <tr key={n.id}>
-            <td>{n.cn_number ? n.cn_number : <span className="muted">—</span>}</td>
+            <NumberCell number={n.cn_number} />
             <td>{formatDate(n.date)}</td>
-            <td className="cell-clip">{n.customer_id ? (names.get(n.customer_id) ?? '') : ''}</td>
+            <PartyCell id={n.customer_id} names={names} />
             <td className={n.status === 'cancelled' ? 'faded-pill' : undefined}>
               <Pill>{n.status ?? ''}</Pill>
             </td>
             <td className="num">${formatAmount(n.total ?? 0)}</td>
-            <td className="row-actions">
-              <button type="button" className="btn-link" onClick={() => setEditing({ id: n.id })}>
-                Open
-              </button>
-            </td>
+            <OpenCell onOpen={() => setEditing({ id: n.id })} />
           </tr>
         )}
       />

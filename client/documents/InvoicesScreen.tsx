@@ -1,5 +1,4 @@
 import { useMemo, useState } from 'react';
-import { useResourceLoader } from '../core/hooks.ts';
 import {
   Button,
   Page,
@@ -10,6 +9,7 @@ import {
   VirtualTable,
   type InvoicePrefill,
 } from '../core/kit/index.ts';
+import { DocumentFilterBar, NumberCell, OpenCell, PartyCell, useDocumentList } from './DocumentList.tsx';
 import { InvoiceEditor } from './InvoiceEditor.tsx';
 import {
   NEEDS_CUSTOMER_TIP,
@@ -21,7 +21,6 @@ import {
   needsCustomerCount,
   statusPill,
   type Invoice,
-  type InvoiceCustomer,
 } from './invoices.ts';
 import './documents.css';
 
@@ -44,21 +43,13 @@ const COLUMNS = 8;
  */
 export function InvoicesScreen() {
   const [editing, setEditing] = useState<Editing | null>(openingEditor);
-  const [status, setStatus] = useState('all');
-  const [search, setSearch] = useState('');
   const [needsCustomer, setNeedsCustomer] = useState(false);
-  const list = useResourceLoader<Invoice[]>(invoicesPath(status));
-  const customers = useResourceLoader<InvoiceCustomer[]>('/customers?include_archived=1');
-
-  const names = useMemo(() => new Map((customers.data ?? []).map((c) => [c.id, c.name])), [customers.data]);
-  const all = useMemo(() => list.data ?? [], [list.data]);
+  const { status, setStatus, search, setSearch, list, all, names, reload } = useDocumentList<Invoice>(
+    invoicesPath,
+    '/customers?include_archived=1',
+  );
   const rows = useMemo(() => filterInvoices(all, search, needsCustomer), [all, search, needsCustomer]);
   const count = useMemo(() => needsCustomerCount(all), [all]);
-
-  const reload = () => {
-    void list.reload();
-    void customers.reload();
-  };
 
   return (
     <Page
@@ -71,27 +62,15 @@ export function InvoicesScreen() {
         </Button>
       }
     >
-      <div className="filter-row">
-        <label className="field-inline">
-          <span>Status</span>
-          <select value={status} onChange={(e) => setStatus(e.target.value)}>
-            {STATUS_FILTERS.map((f) => (
-              <option key={f.value} value={f.value}>
-                {f.label}
-              </option>
-            ))}
-          </select>
-        </label>
-        <label className="field-inline">
-          <span>Search</span>
-          <input
-            type="search"
-            className="invoice-search"
-            placeholder="invoice # / reference / amount"
-            value={search}
-            onChange={(e) => setSearch(e.target.value)}
-          />
-        </label>
+      <DocumentFilterBar
+        filters={STATUS_FILTERS}
+        status={status}
+        onStatus={setStatus}
+        search={search}
+        onSearch={setSearch}
+        searchClass="invoice-search"
+        placeholder="invoice # / reference / amount"
+      >
         <label className="check" title={NEEDS_CUSTOMER_TIP}>
           <input
             type="checkbox"
@@ -100,7 +79,7 @@ export function InvoicesScreen() {
           />
           Needs customer ({count})
         </label>
-      </div>
+      </DocumentFilterBar>
       <VirtualTable
         rows={rows}
         columns={COLUMNS}
@@ -126,24 +105,16 @@ export function InvoicesScreen() {
           const clip = attachmentMark(inv.attachment_count);
           return (
             <tr key={inv.id}>
-              <td>{inv.inv_number ? inv.inv_number : <span className="muted">—</span>}</td>
+              <NumberCell number={inv.inv_number} />
               <td>{formatDate(inv.date)}</td>
-              <td className="cell-clip">{inv.customer_id ? (names.get(inv.customer_id) ?? '') : ''}</td>
+              <PartyCell id={inv.customer_id} names={names} />
               <td className={pill.faded ? 'faded-pill' : undefined}>
                 <Pill tone={pill.tone}>{pill.text}</Pill>
               </td>
               <td className={isOverdue(inv) ? 'text-danger' : 'muted'}>{formatDate(inv.due_date)}</td>
               <td className="num">${formatAmount(inv.total ?? 0)}</td>
               <td title={clip?.title}>{clip?.text}</td>
-              <td className="row-actions">
-                <button
-                  type="button"
-                  className="btn-link"
-                  onClick={() => setEditing({ id: inv.id, prefill: null })}
-                >
-                  Open
-                </button>
-              </td>
+              <OpenCell onOpen={() => setEditing({ id: inv.id, prefill: null })} />
             </tr>
           );
         }}

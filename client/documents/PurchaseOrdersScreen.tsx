@@ -1,5 +1,4 @@
 import { useMemo, useState } from 'react';
-import { useResourceLoader } from '../core/hooks.ts';
 import {
   Button,
   Page,
@@ -9,7 +8,7 @@ import {
   formatDate,
   takeHandoff,
 } from '../core/kit/index.ts';
-import { partyNames, type DocumentSupplier } from './documentParties.ts';
+import { DocumentFilterBar, NumberCell, OpenCell, PartyCell, useDocumentList } from './DocumentList.tsx';
 import { PurchaseOrderEditor } from './PurchaseOrderEditor.tsx';
 import {
   PO_SEARCH_PLACEHOLDER,
@@ -38,20 +37,11 @@ const COLUMNS = 8;
  */
 export function PurchaseOrdersScreen() {
   const [editing, setEditing] = useState<Editing | null>(openingEditor);
-  const [status, setStatus] = useState('all');
-  const [search, setSearch] = useState('');
-  const list = useResourceLoader<PurchaseOrder[]>(purchaseOrdersPath(status));
-  // Archived suppliers too: a supplier with orders can only be archived, and its orders keep its name.
-  const suppliers = useResourceLoader<DocumentSupplier[]>('/suppliers?include_archived=1');
-
-  const names = useMemo(() => partyNames(suppliers.data), [suppliers.data]);
-  const all = useMemo(() => list.data ?? [], [list.data]);
+  const { status, setStatus, search, setSearch, list, all, names, reload } = useDocumentList<PurchaseOrder>(
+    purchaseOrdersPath,
+    '/suppliers?include_archived=1',
+  );
   const rows = useMemo(() => filterPurchaseOrders(all, search), [all, search]);
-
-  const reload = () => {
-    void list.reload();
-    void suppliers.reload();
-  };
 
   return (
     <Page
@@ -64,28 +54,15 @@ export function PurchaseOrdersScreen() {
         </Button>
       }
     >
-      <div className="filter-row">
-        <label className="field-inline">
-          <span>Status</span>
-          <select value={status} onChange={(e) => setStatus(e.target.value)}>
-            {PO_STATUS_FILTERS.map((f) => (
-              <option key={f.value} value={f.value}>
-                {f.label}
-              </option>
-            ))}
-          </select>
-        </label>
-        <label className="field-inline">
-          <span>Search</span>
-          <input
-            type="search"
-            className="po-search"
-            placeholder={PO_SEARCH_PLACEHOLDER}
-            value={search}
-            onChange={(e) => setSearch(e.target.value)}
-          />
-        </label>
-      </div>
+      <DocumentFilterBar
+        filters={PO_STATUS_FILTERS}
+        status={status}
+        onStatus={setStatus}
+        search={search}
+        onSearch={setSearch}
+        searchClass="po-search"
+        placeholder={PO_SEARCH_PLACEHOLDER}
+      />
       <VirtualTable
         rows={rows}
         columns={COLUMNS}
@@ -108,20 +85,16 @@ export function PurchaseOrdersScreen() {
         empty="No purchase orders."
         row={(po) => (
           <tr key={po.id}>
-            <td>{po.po_number ? po.po_number : <span className="muted">—</span>}</td>
+            <NumberCell number={po.po_number} />
             <td>{formatDate(po.date)}</td>
-            <td className="cell-clip">{po.supplier_id ? (names.get(po.supplier_id) ?? '') : ''}</td>
+            <PartyCell id={po.supplier_id} names={names} />
             <td>
               <Pill>{po.status ?? ''}</Pill>
             </td>
             <td>{isReceived(po) ? '✓' : ''}</td>
             <td>{isBilled(po) ? '✓' : ''}</td>
             <td className="num">${formatAmount(po.total ?? 0)}</td>
-            <td className="row-actions">
-              <button type="button" className="btn-link" onClick={() => setEditing({ id: po.id })}>
-                Open
-              </button>
-            </td>
+            <OpenCell onOpen={() => setEditing({ id: po.id })} />
           </tr>
         )}
       />

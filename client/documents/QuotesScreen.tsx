@@ -1,7 +1,6 @@
 import { useMemo, useState } from 'react';
-import { useResourceLoader } from '../core/hooks.ts';
 import { Button, Page, Pill, VirtualTable, formatAmount, formatDate } from '../core/kit/index.ts';
-import type { InvoiceCustomer } from './invoices.ts';
+import { DocumentFilterBar, NumberCell, OpenCell, PartyCell, useDocumentList } from './DocumentList.tsx';
 import { QuoteEditor } from './QuoteEditor.tsx';
 import { QUOTE_STATUS_FILTERS, filterQuotes, isLapsed, quotePill, quotesPath, type Quote } from './quotes.ts';
 import './documents.css';
@@ -13,20 +12,11 @@ const COLUMNS = 7;
 /** The tenant's quotes: a status filter (asked of the service), a search, and the quote editor. */
 export function QuotesScreen() {
   const [editing, setEditing] = useState<Editing | null>(null);
-  const [status, setStatus] = useState('all');
-  const [search, setSearch] = useState('');
-  const list = useResourceLoader<Quote[]>(quotesPath(status));
-  // Names of archived customers too: a customer with documents can only be archived.
-  const customers = useResourceLoader<InvoiceCustomer[]>('/customers?include_archived=1');
-
-  const names = useMemo(() => new Map((customers.data ?? []).map((c) => [c.id, c.name])), [customers.data]);
-  const all = useMemo(() => list.data ?? [], [list.data]);
+  const { status, setStatus, search, setSearch, list, all, names, reload } = useDocumentList<Quote>(
+    quotesPath,
+    '/customers?include_archived=1',
+  );
   const rows = useMemo(() => filterQuotes(all, search), [all, search]);
-
-  const reload = () => {
-    void list.reload();
-    void customers.reload();
-  };
 
   return (
     <Page
@@ -39,28 +29,15 @@ export function QuotesScreen() {
         </Button>
       }
     >
-      <div className="filter-row">
-        <label className="field-inline">
-          <span>Status</span>
-          <select value={status} onChange={(e) => setStatus(e.target.value)}>
-            {QUOTE_STATUS_FILTERS.map((f) => (
-              <option key={f.value} value={f.value}>
-                {f.label}
-              </option>
-            ))}
-          </select>
-        </label>
-        <label className="field-inline">
-          <span>Search</span>
-          <input
-            type="search"
-            className="invoice-search"
-            placeholder="quote # / reference / amount"
-            value={search}
-            onChange={(e) => setSearch(e.target.value)}
-          />
-        </label>
-      </div>
+      <DocumentFilterBar
+        filters={QUOTE_STATUS_FILTERS}
+        status={status}
+        onStatus={setStatus}
+        search={search}
+        onSearch={setSearch}
+        searchClass="invoice-search"
+        placeholder="quote # / reference / amount"
+      />
       <VirtualTable
         rows={rows}
         columns={COLUMNS}
@@ -84,19 +61,15 @@ export function QuotesScreen() {
           const pill = quotePill(q.status);
           return (
             <tr key={q.id}>
-              <td>{q.quote_number ? q.quote_number : <span className="muted">—</span>}</td>
+              <NumberCell number={q.quote_number} />
               <td>{formatDate(q.date)}</td>
-              <td className="cell-clip">{q.customer_id ? (names.get(q.customer_id) ?? '') : ''}</td>
+              <PartyCell id={q.customer_id} names={names} />
               <td className={pill.faded ? 'dim-pill' : undefined}>
                 <Pill tone={pill.tone}>{pill.text}</Pill>
               </td>
               <td className={isLapsed(q) ? 'text-danger' : 'muted'}>{formatDate(q.expires_at)}</td>
               <td className="num">${formatAmount(q.total ?? 0)}</td>
-              <td className="row-actions">
-                <button type="button" className="btn-link" onClick={() => setEditing({ id: q.id })}>
-                  Open
-                </button>
-              </td>
+              <OpenCell onOpen={() => setEditing({ id: q.id })} />
             </tr>
           );
         }}
