@@ -1,8 +1,7 @@
-import { Suspense, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { api } from '../core/api.ts';
-import { AttachmentsPanel, failedUploadsMessage, uploadQueuedFiles } from '../core/attachments/index.ts';
 import { useActionRunner, useResourceLoader } from '../core/hooks.ts';
-import { Button, confirmBox, formatDate, messageBox, printHtml } from '../core/kit/index.ts';
+import { Button, confirmBox, formatDate } from '../core/kit/index.ts';
 import { useEditors } from '../core/shell/index.ts';
 import { BillPaymentDialog } from './BillPaymentDialog.tsx';
 import {
@@ -20,13 +19,14 @@ import {
   type BillHeader,
 } from './bills.ts';
 import { selectableParties, type DocumentSupplier } from './documentParties.ts';
+import { AttachmentsSection, NewPartyDialog, NotesFields, PartyField } from './DocumentFields.tsx';
+import { printDocument, printPartyPath, uploadQueued } from './documentActions.ts';
 import { EditorFrame, useLineCheck, useRecordFill, useSavedFlash } from './EditorFrame.tsx';
 import type { PaymentBody } from './InvoicePaymentDialog.tsx';
 import { LineTable } from './LineTable.tsx';
 import { editorTotals, lineFromRecord, type EditorLine, type LineAccount } from './lines.ts';
 import { outstandingOf, type Payment } from './payments.ts';
 import { PaymentsSection } from './PaymentsSection.tsx';
-import { PRINT_DOCUMENT_OPTIONS, gatherPrintRecord, printDocumentHtml, type PrintParty } from './print.ts';
 
 export interface BillEditorProps {
   /** The bill to open; nothing for a new one. */
@@ -111,11 +111,7 @@ export function BillEditor({ billId, onClose, onChanged, onDeleted }: BillEditor
       setId(created.id);
       setHeader((h) => ({ ...h, bill_number: created.bill_number ?? h.bill_number }));
       bill.setData(await api<Bill>(billPath(created.id)));
-      if (queued.length > 0) {
-        const failed = await uploadQueuedFiles('bills', created.id, queued);
-        setQueued(failed.map((f) => f.file));
-        if (failed.length > 0) messageBox(failedUploadsMessage(failed));
-      }
+      await uploadQueued('bills', created.id, queued, setQueued);
     } else {
       await api(billPath(id), { method: 'PATCH', body });
       bill.setData(await api<Bill>(billPath(id)));
@@ -151,24 +147,14 @@ export function BillEditor({ billId, onClose, onChanged, onDeleted }: BillEditor
     return true;
   });
   const printer = useActionRunner(async () => {
-    const supplierId = header.supplier_id;
-    const [business, party] = await Promise.all([
-      api<Record<string, string | null>>('/settings'),
-      supplierId
-        ? api<PrintParty>(`/suppliers/${encodeURIComponent(supplierId)}`).catch(() => null)
-        : Promise.resolve(null),
-    ]);
-    const record = gatherPrintRecord({
+    await printDocument(printPartyPath('suppliers', header.supplier_id), {
       kind: 'bill',
       stored: (stored ?? {}) as Record<string, unknown>,
       reference: header.supplier_ref,
       notes: header.notes,
       lines,
       editorTotals: editorTotals('bill', lines),
-      party,
-      business,
     });
-    printHtml(printDocumentHtml(record), PRINT_DOCUMENT_OPTIONS);
   });
 
   const submit = async () => {
@@ -295,28 +281,15 @@ export function BillEditor({ billId, onClose, onChanged, onDeleted }: BillEditor
               onChange={(e) => setField({ supplier_ref: e.target.value })}
             />
           </label>
-          <div className="field">
-            <label className="field-label" htmlFor="bill-supplier">
-              Supplier
-            </label>
-            <div className="party-pick">
-              <select
-                id="bill-supplier"
-                value={header.supplier_id}
-                onChange={(e) => setField({ supplier_id: e.target.value })}
-              >
-                <option value="">—</option>
-                {selectable.map((s) => (
-                  <option key={s.id} value={s.id}>
-                    {s.name}
-                  </option>
-                ))}
-              </select>
-              <Button small title="Create a new supplier" onClick={() => setAddingSupplier(true)}>
-                + New
-              </Button>
-            </div>
-          </div>
+          <PartyField
+            inputId="bill-supplier"
+            label="Supplier"
+            value={header.supplier_id}
+            parties={selectable}
+            newTitle="Create a new supplier"
+            onNew={() => setAddingSupplier(true)}
+            onChange={(partyId) => setField({ supplier_id: partyId })}
+          />
           <label className="field">
             <span>Reference</span>
             <input
@@ -375,21 +348,12 @@ export function BillEditor({ billId, onClose, onChanged, onDeleted }: BillEditor
           </section>
         )}
 
-        <h3 className="panel-title">Notes</h3>
-        <div className="form-grid doc-notes">
-          <label className="field">
-            <span>Supplier notes</span>
-            <textarea rows={3} value={header.notes} onChange={(e) => setField({ notes: e.target.value })} />
-          </label>
-          <label className="field">
-            <span>Internal notes</span>
-            <textarea
-              rows={3}
-              value={header.internal_notes}
-              onChange={(e) => setField({ internal_notes: e.target.value })}
-            />
-          </label>
-        </div>
+        <NotesFields
+          notesLabel="Supplier notes"
+          notes={header.notes}
+          internalNotes={header.internal_notes}
+          onChange={setField}
+        />
 
         {!isNew && (
           <PaymentsSection
@@ -400,10 +364,7 @@ export function BillEditor({ billId, onClose, onChanged, onDeleted }: BillEditor
             onVoid={(p) => void voider.run(p)}
           />
         )}
-        <section className="doc-section">
-          <h3 className="panel-title">Attachments</h3>
-          <AttachmentsPanel table="bills" recordId={id} queued={queued} onQueuedChange={setQueued} />
-        </section>
+        <AttachmentsSection table="bills" recordId={id} queued={queued} onQueuedChange={setQueued} />
       </EditorFrame>
 
       {paying && stored && (
@@ -416,18 +377,13 @@ export function BillEditor({ billId, onClose, onChanged, onDeleted }: BillEditor
           onClose={() => setPaying(false)}
         />
       )}
-      {addingSupplier && NewSupplier && (
-        <Suspense fallback={null}>
-          <NewSupplier
-            onClose={() => setAddingSupplier(false)}
-            onCreated={(record) => {
-              setAddingSupplier(false);
-              void suppliers.reload().then(() => {
-                if (record?.id) setField({ supplier_id: record.id });
-              });
-            }}
-          />
-        </Suspense>
+      {addingSupplier && (
+        <NewPartyDialog
+          editor={NewSupplier}
+          onClose={() => setAddingSupplier(false)}
+          reload={suppliers.reload}
+          onPick={(partyId) => setField({ supplier_id: partyId })}
+        />
       )}
     </>
   );

@@ -1,6 +1,7 @@
 import { useId, useState } from 'react';
 import { Modal, formatDollars, todayDate, type ErrorLike } from '../core/kit/index.ts';
 import type { LineAccount } from './lines.ts';
+import { PaymentAmountField } from './PaymentAmountField.tsx';
 import type { PaymentBody } from './InvoicePaymentDialog.tsx';
 import { amountCheck, billPaymentAccounts, canRecord, paymentBody, recordLabel } from './payments.ts';
 
@@ -60,28 +61,14 @@ export function BillPaymentDialog({
         Outstanding: <strong>{formatDollars(outstanding)}</strong>
       </p>
       <div className="form-grid payment-form">
-        <div className="field">
-          <label className="field-label" htmlFor={`${id}-amount`}>
-            Amount *
-          </label>
-          <input
-            id={`${id}-amount`}
-            type="number"
-            step="0.01"
-            min="0.01"
-            required
-            value={draft.amount}
-            onChange={(e) => set({ amount: e.target.value })}
-          />
-          {check.kind === 'exceeds' && (
-            <span className="field-hint text-danger">Exceeds outstanding balance.</span>
-          )}
-          {check.kind === 'partial' && (
-            <span className="field-hint text-warn">
-              Partial payment — bill will be marked <strong>part-paid</strong>.
-            </span>
-          )}
-        </div>
+        <PaymentAmountField
+          inputId={`${id}-amount`}
+          label="Amount *"
+          noun="bill"
+          value={draft.amount}
+          check={check}
+          onChange={(amount) => set({ amount })}
+        />
         <div className="field">
           <label className="field-label" htmlFor={`${id}-account`}>
             Which account did the payment come from? *

@@ -1,4 +1,4 @@
-import { Suspense, useMemo, useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { api, type ApiError } from '../core/api.ts';
 import { useActionRunner, useResourceLoader } from '../core/hooks.ts';
 import { Button, confirmBox, sortByName } from '../core/kit/index.ts';
@@ -21,6 +21,7 @@ import {
   type CreditNotePrefill,
   type CreditableInvoice,
 } from './creditNotes.ts';
+import { NewPartyDialog, NotesFields, PartyField } from './DocumentFields.tsx';
 import { EditorFrame, useRecordFill, useSavedFlash } from './EditorFrame.tsx';
 import type { InvoiceCustomer } from './invoices.ts';
 import { LineTable, inputKey, type LineReveal } from './LineTable.tsx';
@@ -275,31 +276,16 @@ export function CreditNoteEditor({
         )}
 
         <div className="form-grid doc-header">
-          <div className="field">
-            <label className="field-label" htmlFor="credit-customer">
-              Customer
-            </label>
-            <div className="party-pick">
-              <select
-                id="credit-customer"
-                value={header.customer_id}
-                disabled={!draft}
-                onChange={(e) => setField({ customer_id: e.target.value })}
-              >
-                <option value="">—</option>
-                {selectable.map((c) => (
-                  <option key={c.id} value={c.id}>
-                    {c.name}
-                  </option>
-                ))}
-              </select>
-              {draft && (
-                <Button small title="Create a new customer" onClick={() => setAddingCustomer(true)}>
-                  + New
-                </Button>
-              )}
-            </div>
-          </div>
+          <PartyField
+            inputId="credit-customer"
+            label="Customer"
+            value={header.customer_id}
+            parties={selectable}
+            disabled={!draft}
+            newTitle="Create a new customer"
+            onNew={draft ? () => setAddingCustomer(true) : null}
+            onChange={(partyId) => setField({ customer_id: partyId })}
+          />
           <label className="field">
             <span>Reference</span>
             <input
@@ -332,41 +318,22 @@ export function CreditNoteEditor({
           revealRef={reveal}
         />
 
-        <h3 className="panel-title">Notes</h3>
-        <div className="form-grid doc-notes">
-          <label className="field">
-            <span>Notes</span>
-            <textarea
-              rows={3}
-              value={header.notes}
-              disabled={!draft}
-              onChange={(e) => setField({ notes: e.target.value })}
-            />
-          </label>
-          <label className="field">
-            <span>Internal notes</span>
-            <textarea
-              rows={3}
-              value={header.internal_notes}
-              disabled={!draft}
-              onChange={(e) => setField({ internal_notes: e.target.value })}
-            />
-          </label>
-        </div>
+        <NotesFields
+          notesLabel="Notes"
+          notes={header.notes}
+          internalNotes={header.internal_notes}
+          disabled={!draft}
+          onChange={setField}
+        />
       </EditorFrame>
 
-      {addingCustomer && NewCustomer && (
-        <Suspense fallback={null}>
-          <NewCustomer
-            onClose={() => setAddingCustomer(false)}
-            onCreated={(record) => {
-              setAddingCustomer(false);
-              void customers.reload().then(() => {
-                if (record?.id) setField({ customer_id: record.id });
-              });
-            }}
-          />
-        </Suspense>
+      {addingCustomer && (
+        <NewPartyDialog
+          editor={NewCustomer}
+          onClose={() => setAddingCustomer(false)}
+          reload={customers.reload}
+          onPick={(partyId) => setField({ customer_id: partyId })}
+        />
       )}
     </>
   );

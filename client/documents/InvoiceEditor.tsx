@@ -1,11 +1,12 @@
-import { Suspense, useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { api } from '../core/api.ts';
-import { AttachmentsPanel, failedUploadsMessage, uploadQueuedFiles } from '../core/attachments/index.ts';
 import { useActionRunner, useResourceLoader } from '../core/hooks.ts';
-import { Button, confirmBox, messageBox, printHtml, sortByName } from '../core/kit/index.ts';
+import { Button, confirmBox, sortByName } from '../core/kit/index.ts';
 import { useEditors } from '../core/shell/index.ts';
 import { CreditNoteEditor } from './CreditNoteEditor.tsx';
 import type { CreditNotePrefill } from './creditNotes.ts';
+import { AttachmentsSection, NewPartyDialog, NotesFields, PartyField } from './DocumentFields.tsx';
+import { printDocument, printPartyPath, uploadQueued } from './documentActions.ts';
 import { EditorFrame, useRecordFill, useSavedFlash } from './EditorFrame.tsx';
 import { InvoicePaymentDialog, type PaymentBody } from './InvoicePaymentDialog.tsx';
 import {
@@ -37,7 +38,6 @@ import {
 } from './lines.ts';
 import { outstandingOf, type Payment } from './payments.ts';
 import { PaymentsSection } from './PaymentsSection.tsx';
-import { PRINT_DOCUMENT_OPTIONS, gatherPrintRecord, printDocumentHtml, type PrintParty } from './print.ts';
 import { ScanField } from './ScanField.tsx';
 import type { InvoicePrefill } from '../core/kit/index.ts';
 import { readAsNumberOr0 } from '../../shared/decimal.ts';
@@ -180,11 +180,7 @@ export function InvoiceEditor({ invoiceId, prefill, onClose, onChanged, onDelete
       const fresh = await api<Invoice>(invoicePath(created.id));
       invoice.setData(fresh);
       setLines((ls) => adoptLineIds('invoice', ls, fresh.items ?? created.items));
-      if (queued.length > 0) {
-        const failed = await uploadQueuedFiles('invoices', created.id, queued);
-        setQueued(failed.map((f) => f.file));
-        if (failed.length > 0) messageBox(failedUploadsMessage(failed));
-      }
+      await uploadQueued('invoices', created.id, queued, setQueued);
     } else {
       await api(invoicePath(id), { method: 'PATCH', body });
       const fresh = await api<Invoice>(invoicePath(id));
@@ -221,14 +217,7 @@ export function InvoiceEditor({ invoiceId, prefill, onClose, onChanged, onDelete
     return true;
   });
   const printer = useActionRunner(async (variant: 'delivery' | null) => {
-    const customerId = header.customer_id;
-    const [business, party] = await Promise.all([
-      api<Record<string, string | null>>('/settings'),
-      customerId
-        ? api<PrintParty>(`/customers/${encodeURIComponent(customerId)}`).catch(() => null)
-        : Promise.resolve(null),
-    ]);
-    const record = gatherPrintRecord({
+    await printDocument(printPartyPath('customers', header.customer_id), {
       kind: 'invoice',
       variant,
       stored: (stored ?? {}) as Record<string, unknown>,
@@ -237,10 +226,7 @@ export function InvoiceEditor({ invoiceId, prefill, onClose, onChanged, onDelete
       lines,
       editorTotals: editorTotals('invoice', lines),
       products: productList,
-      party,
-      business,
     });
-    printHtml(printDocumentHtml(record), PRINT_DOCUMENT_OPTIONS);
   });
 
   const submit = async () => {
@@ -385,33 +371,21 @@ export function InvoiceEditor({ invoiceId, prefill, onClose, onChanged, onDelete
               onChange={(e) => setField({ inv_number: e.target.value })}
             />
           </label>
-          <div className="field">
-            <label className="field-label" htmlFor="invoice-customer">
-              Customer
-            </label>
-            <div className="party-pick">
-              <select
-                id="invoice-customer"
-                value={header.customer_id}
-                onChange={(e) => setField({ customer_id: e.target.value })}
-              >
-                <option value="">—</option>
-                {selectable.map((c) => (
-                  <option key={c.id} value={c.id}>
-                    {c.name}
-                  </option>
-                ))}
-              </select>
-              <Button small title="Create a new customer" onClick={() => setAddingCustomer(true)}>
-                + New
-              </Button>
-            </div>
+          <PartyField
+            inputId="invoice-customer"
+            label="Customer"
+            value={header.customer_id}
+            parties={selectable}
+            newTitle="Create a new customer"
+            onNew={() => setAddingCustomer(true)}
+            onChange={(partyId) => setField({ customer_id: partyId })}
+          >
             {balance && (
               <span className={`field-hint balance-line balance-${balance.tone}`} title={balance.title}>
                 {balance.text}
               </span>
             )}
-          </div>
+          </PartyField>
           <label className="field">
             <span>Reference</span>
             <input value={header.reference} onChange={(e) => setField({ reference: e.target.value })} />
@@ -454,21 +428,12 @@ export function InvoiceEditor({ invoiceId, prefill, onClose, onChanged, onDelete
           revealRef={reveal}
         />
 
-        <h3 className="panel-title">Notes</h3>
-        <div className="form-grid doc-notes">
-          <label className="field">
-            <span>Customer notes</span>
-            <textarea rows={3} value={header.notes} onChange={(e) => setField({ notes: e.target.value })} />
-          </label>
-          <label className="field">
-            <span>Internal notes</span>
-            <textarea
-              rows={3}
-              value={header.internal_notes}
-              onChange={(e) => setField({ internal_notes: e.target.value })}
-            />
-          </label>
-        </div>
+        <NotesFields
+          notesLabel="Customer notes"
+          notes={header.notes}
+          internalNotes={header.internal_notes}
+          onChange={setField}
+        />
 
         {!isNew && (
           <PaymentsSection
@@ -480,10 +445,7 @@ export function InvoiceEditor({ invoiceId, prefill, onClose, onChanged, onDelete
             onVoid={(p) => void voider.run(p)}
           />
         )}
-        <section className="doc-section">
-          <h3 className="panel-title">Attachments</h3>
-          <AttachmentsPanel table="invoices" recordId={id} queued={queued} onQueuedChange={setQueued} />
-        </section>
+        <AttachmentsSection table="invoices" recordId={id} queued={queued} onQueuedChange={setQueued} />
       </EditorFrame>
 
       {paying && stored && (
@@ -512,18 +474,13 @@ export function InvoiceEditor({ invoiceId, prefill, onClose, onChanged, onDelete
           }}
         />
       )}
-      {addingCustomer && NewCustomer && (
-        <Suspense fallback={null}>
-          <NewCustomer
-            onClose={() => setAddingCustomer(false)}
-            onCreated={(record) => {
-              setAddingCustomer(false);
-              void customers.reload().then(() => {
-                if (record?.id) setField({ customer_id: record.id });
-              });
-            }}
-          />
-        </Suspense>
+      {addingCustomer && (
+        <NewPartyDialog
+          editor={NewCustomer}
+          onClose={() => setAddingCustomer(false)}
+          reload={customers.reload}
+          onPick={(partyId) => setField({ customer_id: partyId })}
+        />
       )}
     </>
   );

@@ -1,6 +1,7 @@
 import { useId, useState, type FormEvent } from 'react';
 import { DialogFrame, ErrorBox, formatDollars, todayDate, type ErrorLike } from '../core/kit/index.ts';
 import type { LineAccount } from './lines.ts';
+import { PaymentAmountField } from './PaymentAmountField.tsx';
 import { amountCheck, canRecord, invoicePaymentAccounts, paymentBody, recordLabel } from './payments.ts';
 
 export type PaymentBody = ReturnType<typeof paymentBody>;
@@ -63,28 +64,14 @@ export function InvoicePaymentDialog({
           Outstanding: <strong>{formatDollars(outstanding)}</strong>
         </p>
         <div className="form-grid payment-form">
-          <div className="field">
-            <label className="field-label" htmlFor={`${titleId}-amount`}>
-              Amount
-            </label>
-            <input
-              id={`${titleId}-amount`}
-              type="number"
-              step="0.01"
-              min="0.01"
-              required
-              value={draft.amount}
-              onChange={(e) => set({ amount: e.target.value })}
-            />
-            {check.kind === 'exceeds' && (
-              <span className="field-hint text-danger">Exceeds outstanding balance.</span>
-            )}
-            {check.kind === 'partial' && (
-              <span className="field-hint text-warn">
-                Partial payment — invoice will be marked <strong>part-paid</strong>.
-              </span>
-            )}
-          </div>
+          <PaymentAmountField
+            inputId={`${titleId}-amount`}
+            label="Amount"
+            noun="invoice"
+            value={draft.amount}
+            check={check}
+            onChange={(amount) => set({ amount })}
+          />
           <label className="field">
             <span>Payment date</span>
             <input

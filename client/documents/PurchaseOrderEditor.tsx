@@ -1,11 +1,12 @@
-import { Suspense, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { api } from '../core/api.ts';
-import { AttachmentsPanel, failedUploadsMessage, uploadQueuedFiles } from '../core/attachments/index.ts';
 import { useActionRunner, useResourceLoader } from '../core/hooks.ts';
-import { Button, confirmBox, formatAmount, formatDate, messageBox, printHtml } from '../core/kit/index.ts';
+import { Button, confirmBox, formatAmount, formatDate } from '../core/kit/index.ts';
 import { useEditors } from '../core/shell/index.ts';
 import { BillPurchaseOrderDialog } from './BillPurchaseOrderDialog.tsx';
 import { selectableParties, type DocumentSupplier } from './documentParties.ts';
+import { AttachmentsSection, NewPartyDialog, NotesFields, PartyField } from './DocumentFields.tsx';
+import { printDocument, printPartyPath, uploadQueued } from './documentActions.ts';
 import { EditorFrame, useLineCheck, useRecordFill, useSavedFlash } from './EditorFrame.tsx';
 import { LineTable } from './LineTable.tsx';
 import {
@@ -15,7 +16,6 @@ import {
   type LineAccount,
   type LineProduct,
 } from './lines.ts';
-import { PRINT_DOCUMENT_OPTIONS, gatherPrintRecord, printDocumentHtml, type PrintParty } from './print.ts';
 import {
   PO_QUESTIONS,
   PO_RECONCILED_QUESTION,
@@ -116,11 +116,7 @@ export function PurchaseOrderEditor({ orderId, onClose, onChanged, onDeleted }: 
       setId(created.id);
       setHeader((h) => ({ ...h, po_number: created.po_number ?? h.po_number }));
       order.setData(await api<PurchaseOrder>(orderPath(created.id)));
-      if (queued.length > 0) {
-        const failed = await uploadQueuedFiles('purchase_orders', created.id, queued);
-        setQueued(failed.map((f) => f.file));
-        if (failed.length > 0) messageBox(failedUploadsMessage(failed));
-      }
+      await uploadQueued('purchase_orders', created.id, queued, setQueued);
     } else {
       await api(orderPath(id), { method: 'PATCH', body });
       order.setData(await api<PurchaseOrder>(orderPath(id)));
@@ -147,14 +143,7 @@ export function PurchaseOrderEditor({ orderId, onClose, onChanged, onDeleted }: 
     return true;
   });
   const printer = useActionRunner(async () => {
-    const supplierId = header.supplier_id;
-    const [business, party] = await Promise.all([
-      api<Record<string, string | null>>('/settings'),
-      supplierId
-        ? api<PrintParty>(`/suppliers/${encodeURIComponent(supplierId)}`).catch(() => null)
-        : Promise.resolve(null),
-    ]);
-    const record = gatherPrintRecord({
+    await printDocument(printPartyPath('suppliers', header.supplier_id), {
       kind: 'po',
       stored: (stored ?? {}) as Record<string, unknown>,
       reference: header.reference,
@@ -162,10 +151,7 @@ export function PurchaseOrderEditor({ orderId, onClose, onChanged, onDeleted }: 
       lines,
       editorTotals: editorTotals('purchase_order', lines),
       products: productList,
-      party,
-      business,
     });
-    printHtml(printDocumentHtml(record), PRINT_DOCUMENT_OPTIONS);
   });
 
   const submit = async () => {
@@ -262,28 +248,15 @@ export function PurchaseOrderEditor({ orderId, onClose, onChanged, onDeleted }: 
               ))}
             </select>
           </label>
-          <div className="field">
-            <label className="field-label" htmlFor="po-supplier">
-              Supplier
-            </label>
-            <div className="party-pick">
-              <select
-                id="po-supplier"
-                value={header.supplier_id}
-                onChange={(e) => setField({ supplier_id: e.target.value })}
-              >
-                <option value="">—</option>
-                {selectable.map((s) => (
-                  <option key={s.id} value={s.id}>
-                    {s.name}
-                  </option>
-                ))}
-              </select>
-              <Button small title="Create a new supplier" onClick={() => setAddingSupplier(true)}>
-                + New
-              </Button>
-            </div>
-          </div>
+          <PartyField
+            inputId="po-supplier"
+            label="Supplier"
+            value={header.supplier_id}
+            parties={selectable}
+            newTitle="Create a new supplier"
+            onNew={() => setAddingSupplier(true)}
+            onChange={(partyId) => setField({ supplier_id: partyId })}
+          />
           <label className="field">
             <span>Reference</span>
             <input value={header.reference} onChange={(e) => setField({ reference: e.target.value })} />
@@ -349,31 +322,19 @@ export function PurchaseOrderEditor({ orderId, onClose, onChanged, onDeleted }: 
           </section>
         )}
 
-        <h3 className="panel-title">Notes</h3>
-        <div className="form-grid doc-notes">
-          <label className="field">
-            <span>Supplier notes</span>
-            <textarea rows={3} value={header.notes} onChange={(e) => setField({ notes: e.target.value })} />
-          </label>
-          <label className="field">
-            <span>Internal notes</span>
-            <textarea
-              rows={3}
-              value={header.internal_notes}
-              onChange={(e) => setField({ internal_notes: e.target.value })}
-            />
-          </label>
-        </div>
+        <NotesFields
+          notesLabel="Supplier notes"
+          notes={header.notes}
+          internalNotes={header.internal_notes}
+          onChange={setField}
+        />
 
-        <section className="doc-section">
-          <h3 className="panel-title">Attachments</h3>
-          <AttachmentsPanel
-            table="purchase_orders"
-            recordId={id}
-            queued={queued}
-            onQueuedChange={setQueued}
-          />
-        </section>
+        <AttachmentsSection
+          table="purchase_orders"
+          recordId={id}
+          queued={queued}
+          onQueuedChange={setQueued}
+        />
       </EditorFrame>
 
       {billing && stored && (
@@ -385,18 +346,13 @@ export function PurchaseOrderEditor({ orderId, onClose, onChanged, onDeleted }: 
           onClose={() => setBilling(false)}
         />
       )}
-      {addingSupplier && NewSupplier && (
-        <Suspense fallback={null}>
-          <NewSupplier
-            onClose={() => setAddingSupplier(false)}
-            onCreated={(record) => {
-              setAddingSupplier(false);
-              void suppliers.reload().then(() => {
-                if (record?.id) setField({ supplier_id: record.id });
-              });
-            }}
-          />
-        </Suspense>
+      {addingSupplier && (
+        <NewPartyDialog
+          editor={NewSupplier}
+          onClose={() => setAddingSupplier(false)}
+          reload={suppliers.reload}
+          onPick={(partyId) => setField({ supplier_id: partyId })}
+        />
       )}
     </>
   );

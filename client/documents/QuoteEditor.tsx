@@ -1,9 +1,10 @@
-import { Suspense, useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { api } from '../core/api.ts';
-import { AttachmentsPanel, failedUploadsMessage, uploadQueuedFiles } from '../core/attachments/index.ts';
 import { useActionRunner, useResourceLoader } from '../core/hooks.ts';
-import { Button, confirmBox, fillHandoff, messageBox, printHtml, sortByName } from '../core/kit/index.ts';
+import { Button, confirmBox, fillHandoff, messageBox, sortByName } from '../core/kit/index.ts';
 import { useEditors, useNavigate } from '../core/shell/index.ts';
+import { AttachmentsSection, NewPartyDialog, NotesFields, PartyField } from './DocumentFields.tsx';
+import { printDocument, printPartyPath, uploadQueued } from './documentActions.ts';
 import { EditorFrame, useRecordFill, useSavedFlash } from './EditorFrame.tsx';
 import type { InvoiceCustomer } from './invoices.ts';
 import { LineTable, inputKey, type LineReveal } from './LineTable.tsx';
@@ -15,7 +16,6 @@ import {
   type LineAccount,
   type LineProduct,
 } from './lines.ts';
-import { PRINT_DOCUMENT_OPTIONS, gatherPrintRecord, printDocumentHtml, type PrintParty } from './print.ts';
 import {
   CONVERT_QUESTION,
   DECLINE_QUESTION,
@@ -140,11 +140,7 @@ export function QuoteEditor({ quoteId, onClose, onChanged, onDeleted }: QuoteEdi
       setId(created.id);
       setHeader((h) => ({ ...h, quote_number: created.quote_number ?? h.quote_number }));
       quote.setData(await api<Quote>(quotePath(created.id)));
-      if (queued.length > 0) {
-        const failed = await uploadQueuedFiles('quotes', created.id, queued);
-        setQueued(failed.map((f) => f.file));
-        if (failed.length > 0) messageBox(failedUploadsMessage(failed));
-      }
+      await uploadQueued('quotes', created.id, queued, setQueued);
     } else {
       await api(quotePath(id), { method: 'PATCH', body });
       await quote.reload();
@@ -187,14 +183,7 @@ export function QuoteEditor({ quoteId, onClose, onChanged, onDeleted }: QuoteEdi
     return true;
   });
   const printer = useActionRunner(async () => {
-    const customerId = header.customer_id;
-    const [business, party] = await Promise.all([
-      api<Record<string, string | null>>('/settings'),
-      customerId
-        ? api<PrintParty>(`/customers/${encodeURIComponent(customerId)}`).catch(() => null)
-        : Promise.resolve(null),
-    ]);
-    const record = gatherPrintRecord({
+    await printDocument(printPartyPath('customers', header.customer_id), {
       kind: 'quote',
       stored: (stored ?? {}) as Record<string, unknown>,
       reference: header.reference,
@@ -202,10 +191,7 @@ export function QuoteEditor({ quoteId, onClose, onChanged, onDeleted }: QuoteEdi
       lines,
       editorTotals: editorTotals('quote', lines),
       products: productList,
-      party,
-      business,
     });
-    printHtml(printDocumentHtml(record), PRINT_DOCUMENT_OPTIONS);
   });
 
   const submit = async () => {
@@ -399,28 +385,15 @@ export function QuoteEditor({ quoteId, onClose, onChanged, onDeleted }: QuoteEdi
               ))}
             </select>
           </label>
-          <div className="field">
-            <label className="field-label" htmlFor="quote-customer">
-              Customer
-            </label>
-            <div className="party-pick">
-              <select
-                id="quote-customer"
-                value={header.customer_id}
-                onChange={(e) => setField({ customer_id: e.target.value })}
-              >
-                <option value="">—</option>
-                {selectable.map((c) => (
-                  <option key={c.id} value={c.id}>
-                    {c.name}
-                  </option>
-                ))}
-              </select>
-              <Button small title="Create a new customer" onClick={() => setAddingCustomer(true)}>
-                + New
-              </Button>
-            </div>
-          </div>
+          <PartyField
+            inputId="quote-customer"
+            label="Customer"
+            value={header.customer_id}
+            parties={selectable}
+            newTitle="Create a new customer"
+            onNew={() => setAddingCustomer(true)}
+            onChange={(partyId) => setField({ customer_id: partyId })}
+          />
           <label className="field">
             <span>Reference</span>
             <input value={header.reference} onChange={(e) => setField({ reference: e.target.value })} />
@@ -468,40 +441,23 @@ export function QuoteEditor({ quoteId, onClose, onChanged, onDeleted }: QuoteEdi
           revealRef={reveal}
         />
 
-        <h3 className="panel-title">Notes</h3>
-        <div className="form-grid doc-notes">
-          <label className="field">
-            <span>Customer notes</span>
-            <textarea rows={3} value={header.notes} onChange={(e) => setField({ notes: e.target.value })} />
-          </label>
-          <label className="field">
-            <span>Internal notes</span>
-            <textarea
-              rows={3}
-              value={header.internal_notes}
-              onChange={(e) => setField({ internal_notes: e.target.value })}
-            />
-          </label>
-        </div>
+        <NotesFields
+          notesLabel="Customer notes"
+          notes={header.notes}
+          internalNotes={header.internal_notes}
+          onChange={setField}
+        />
 
-        <section className="doc-section">
-          <h3 className="panel-title">Attachments</h3>
-          <AttachmentsPanel table="quotes" recordId={id} queued={queued} onQueuedChange={setQueued} />
-        </section>
+        <AttachmentsSection table="quotes" recordId={id} queued={queued} onQueuedChange={setQueued} />
       </EditorFrame>
 
-      {addingCustomer && NewCustomer && (
-        <Suspense fallback={null}>
-          <NewCustomer
-            onClose={() => setAddingCustomer(false)}
-            onCreated={(record) => {
-              setAddingCustomer(false);
-              void customers.reload().then(() => {
-                if (record?.id) setField({ customer_id: record.id });
-              });
-            }}
-          />
-        </Suspense>
+      {addingCustomer && (
+        <NewPartyDialog
+          editor={NewCustomer}
+          onClose={() => setAddingCustomer(false)}
+          reload={customers.reload}
+          onPick={(partyId) => setField({ customer_id: partyId })}
+        />
       )}
     </>
   );

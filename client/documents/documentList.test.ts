@@ -54,5 +54,7 @@ describe('listPath and numberToSend', () => {
     ['  ', { number: 'B-0002' }, 'B-0002'],
     ['', { number: null }, null],
     ['B-9', { number: 'B-0002' }, 'B-9'],
-  ])('typed %j over stored %j sends %j', (typed, stored, sent) => expect(numberToSend(typed, stored)).toBe(sent));
+  ])('typed %j over stored %j sends %j', (typed, stored, sent) =>
+    expect(numberToSend(typed, stored)).toBe(sent),
+  );
 });
