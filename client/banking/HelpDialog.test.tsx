@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HelpDialog, helpPrintDocument, printedDate, useHelpKey } from './HelpDialog.tsx';
 import { RECONCILE_HELP, ROW_COLOURS, type HelpPage } from './helpContent.ts';
+import { RulesHelp } from './RulesHelp.tsx';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -88,5 +89,30 @@ describe('the Reconcile help', () => {
     render(<HelpDialog page={RECONCILE_HELP} onClose={() => undefined} />);
     await userEvent.click(screen.getByTitle('Open a printable version'));
     expect(written.join('')).toContain('<h1>Reconcile — help</h1>');
+  });
+});
+
+describe('the Rules help', () => {
+  it('prints the date as the Reconcile help does', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2025, 6, 1, 9, 30));
+    const written: string[] = [];
+    const fake = {
+      document: {
+        open: vi.fn(),
+        write: (s: string) => written.push(s),
+        close: vi.fn(),
+        readyState: 'loading',
+      },
+      addEventListener: vi.fn(),
+    };
+    vi.spyOn(window, 'open').mockReturnValue(fake as unknown as Window);
+    try {
+      render(<RulesHelp onClose={() => undefined} />);
+      await userEvent.click(screen.getByTitle('Open a printable version'));
+      expect(written.join('')).toContain('Brassbook — printed 01 Jul 2025');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

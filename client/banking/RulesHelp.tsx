@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { Button, Modal, html, printHtml, safe } from '../core/kit/index.ts';
+import { printedDate } from './HelpDialog.tsx';
 
 const TITLE = 'Rules — help';
 
@@ -17,13 +18,6 @@ kbd { font-family: ui-monospace, Menlo, Consolas, monospace; background: #eee; b
   border-bottom-width: 2px; border-radius: 3px; padding: 0 4px; }
 code { font-family: ui-monospace, Menlo, Consolas, monospace; }
 `;
-
-/** "01 Jul 2025". */
-function printedDate(d: Date): string {
-  return new Intl.DateTimeFormat('en-AU', { day: '2-digit', month: 'short', year: 'numeric' })
-    .format(d)
-    .replace(/\.$/, '');
-}
 
 /** The Rules help: what rules do, their fields, apply-now, examples and tips; printable. */
 export function RulesHelp({ onClose }: { onClose: () => void }) {
