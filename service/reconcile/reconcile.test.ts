@@ -1,12 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addMember, call, registerOwner, startTestService, type TestService } from '../testing.ts';
 import { insertLedgerRows, type NewLedgerRow } from '../books/ledger.ts';
 import { accountBalances } from '../books/balances.ts';
 import { newId } from '../core/ids.ts';
 import { toCents } from '../../shared/money.ts';
-
-// Each test registers whole businesses (a password hash each): slow on a busy machine.
-vi.setConfig({ testTimeout: 20_000 });
 
 let t: TestService;
 beforeAll(async () => {
