@@ -16,7 +16,7 @@ import globals from 'globals';
  * Client features import only client/core and shared, never each other;
  * client/core imports no feature; the app (client/app, main.tsx) composes them.
  */
-const SERVICE_ORDER = ['objects', 'books', 'parties', 'downloads', 'stock', 'documents', 'ledger', 'reconcile', 'tenants', 'auth'];
+const SERVICE_ORDER = ['objects', 'books', 'parties', 'downloads', 'stock', 'documents', 'ledger', 'reconcile', 'rules', 'imports', 'tenants', 'auth'];
 const SERVICE_ROOTS = ['routes', 'app', 'main', 'testing'];
 const CLIENT_FEATURES = ['books', 'parties', 'documents', 'banking', 'reports', 'inventory', 'integrations'];
 

@@ -143,6 +143,28 @@ beforeAll(async () => {
       })
       .execute();
   }
+  ids.rule = (
+    await v('POST', '/rules', { match_field: 'description', match_type: 'contains', match_value: 'x' })
+  ).body.id;
+  ids.batch = (
+    await v('POST', '/imports/commit', {
+      source: 'csv-nab',
+      filename: 'victim.csv',
+      account_id: ids.account,
+      rows: [
+        {
+          date: '2026-03-05',
+          amount: -3,
+          balance: null,
+          details: 'Not chosen',
+          bank_type: null,
+          bank_category: null,
+          merchant: null,
+          selected: false,
+        },
+      ],
+    })
+  ).body.batch_id;
   ids.intruderAccount = (
     await as(intruder.access_token)('POST', '/accounts', { name: 'Intruder Float', kind: 'bank' })
   ).body.id;
@@ -437,6 +459,33 @@ const attempts: [string, () => string, () => unknown, number][] = [
     () => ({ bank_ledger_id: ids.ledger, lines: [{ category: 'Sales', amount: 10, gst: false }] }),
     404,
   ],
+  [
+    'POST /api/v1/rules',
+    () => '/rules',
+    () => ({
+      match_field: 'description',
+      match_type: 'contains',
+      match_value: 'x',
+      set_customer: ids.customer,
+    }),
+    404,
+  ],
+  ['PATCH /api/v1/rules/:id', () => `/rules/${ids.rule}`, () => ({ match_value: 'owned' }), 404],
+  ['DELETE /api/v1/rules/:id', () => `/rules/${ids.rule}`, () => undefined, 404],
+  ['POST /api/v1/rules/apply-now', () => '/rules/apply-now', () => undefined, 200],
+  [
+    'POST /api/v1/imports/preview',
+    () => '/imports/preview',
+    () => ({ source: 'csv-nab', account_id: ids.account, rows: [] }),
+    404,
+  ],
+  [
+    'POST /api/v1/imports/commit',
+    () => '/imports/commit',
+    () => ({ source: 'csv-nab', filename: 'x.csv', account_id: ids.account, rows: [] }),
+    404,
+  ],
+  ['DELETE /api/v1/imports/:id', () => `/imports/${ids.batch}`, () => undefined, 404],
 ];
 
 describe('tenant scoping of every write', () => {

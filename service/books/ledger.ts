@@ -1,4 +1,4 @@
-import type { Insertable, Transaction } from 'kysely';
+import { sql, type Insertable, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { newId } from '../core/ids.ts';
 import type { LedgerRow } from './tables.ts';
@@ -11,12 +11,17 @@ export type NewLedgerRow = Pick<LedgerRow, 'date' | 'type' | 'amount_cents'> &
  * Writes ledger rows of one tenant inside the caller's transaction, numbering
  * them in order (`seq`). The only way rows enter the ledger, so the defaults
  * and the GST bounds hold for every family.
+ *
+ * With `skipKnownBankRows`, a bank row whose fingerprint its account already holds is passed
+ * over (the unique index of bank rows decides, any other refusal still fails the change), and
+ * only the ids of the rows written are answered.
  */
 export async function insertLedgerRows(
   trx: Transaction<Database>,
   tenantId: string,
   rows: readonly NewLedgerRow[],
   now: string,
+  opts: { skipKnownBankRows?: boolean } = {},
 ): Promise<string[]> {
   if (rows.length === 0) return [];
   const last = await trx
@@ -78,6 +83,21 @@ export async function insertLedgerRows(
   const ids: string[] = [];
   for (let i = 0; i < rows.length; i += 500) {
     const values = rows.slice(i, i + 500).map(valuesOf);
+    if (opts.skipKnownBankRows) {
+      const written = await trx
+        .insertInto('ledger')
+        .values(values)
+        .onConflict((oc) =>
+          oc
+            .columns(['tenant_id', 'account_id', 'fingerprint'])
+            .where('is_bank', '=', sql.lit(1))
+            .doNothing(),
+        )
+        .returning('id')
+        .execute();
+      for (const w of written) ids.push(w.id);
+      continue;
+    }
     await trx.insertInto('ledger').values(values).execute();
     for (const v of values) ids.push(v.id);
   }

@@ -9,6 +9,7 @@ import * as m0007 from './0007_read_indexes.ts';
 import * as m0008 from './0008_customer_invoices_index.ts';
 import * as m0009 from './0009_bills_purchase_orders.ts';
 import * as m0010 from './0010_quotes_credit_notes.ts';
+import * as m0011 from './0011_imports_rules.ts';
 
 /**
  * Numbered migrations, applied in name order. Never edit one that has shipped:
@@ -25,4 +26,5 @@ export const migrations: Record<string, Migration> = {
   '0008_customer_invoices_index': m0008,
   '0009_bills_purchase_orders': m0009,
   '0010_quotes_credit_notes': m0010,
+  '0011_imports_rules': m0011,
 };
