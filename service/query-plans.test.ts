@@ -131,6 +131,30 @@ describe('the ledger queries', () => {
           .where('supplier_id', '=', 'supp'),
       search: /supplier_id=\?/,
     },
+    {
+      what: "an import's rows (its undo)",
+      index: 'ledger_tenant_import_batch',
+      query: () =>
+        t.db
+          .selectFrom('ledger')
+          .select('id')
+          .where('tenant_id', '=', tenant)
+          .where('import_batch_id', '=', 'batch'),
+      search: /import_batch_id=\?/,
+    },
+    {
+      what: 'the statement rows an account already holds',
+      index: 'ledger_account_fingerprint',
+      query: () =>
+        t.db
+          .selectFrom('ledger')
+          .select('fingerprint')
+          .where('tenant_id', '=', tenant)
+          .where('is_bank', '=', 1)
+          .where('account_id', '=', 'acct')
+          .where('fingerprint', 'in', ['a', 'b']),
+      search: /fingerprint=\?/,
+    },
   ];
 
   // PostgreSQL picks among equally cheap indexes of a near-empty table by chance, so the plans
@@ -165,6 +189,7 @@ describe('the ledger queries', () => {
       'ledger_tenant_category',
       'ledger_tenant_customer',
       'ledger_tenant_date',
+      'ledger_tenant_import_batch',
       'ledger_tenant_journal',
       'ledger_tenant_seq',
       'ledger_tenant_source',

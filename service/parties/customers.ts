@@ -24,7 +24,7 @@ import {
   requiredName,
 } from '../db/fields.ts';
 import { creditLimitCents } from './fields.ts';
-import { deleteParty, requireParty } from './partyRows.ts';
+import { deleteParty, requireParty, ruleReferences } from './partyRows.ts';
 import type { CustomerRow, CustomerType } from './tables.ts';
 import { updateInTenant } from '../db/tenant.ts';
 
@@ -337,6 +337,7 @@ export async function customerReferences(q: Q, tenantId: string, id: string): Pr
     const n = Number(docs?.n ?? 0);
     if (n > 0) out.push(`${n} ${n === 1 ? one : many}`);
   }
+  out.push(...(await ruleReferences(q, tenantId, 'set_customer_id', id)));
   return out;
 }
 

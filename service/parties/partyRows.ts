@@ -45,3 +45,24 @@ export async function deleteParty(
   await deleteInTenant(q, table, tenantId).where('id', '=', id).execute();
   return keys;
 }
+
+/** The rules that set a party, as a phrase naming them for the refusal of its delete. */
+export async function ruleReferences(
+  q: Q,
+  tenantId: string,
+  column: 'set_customer_id' | 'set_supplier_id',
+  id: string,
+): Promise<string[]> {
+  const rules = await q
+    .selectFrom('rules')
+    .select('match_value')
+    .where('tenant_id', '=', tenantId)
+    .where(column, '=', id)
+    .orderBy('priority')
+    .orderBy('seq')
+    .execute();
+  if (rules.length === 0) return [];
+  const names = rules.slice(0, 3).map((r) => `“${r.match_value}”`);
+  const more = rules.length > 3 ? ` and ${rules.length - 3} more` : '';
+  return [`${rules.length === 1 ? 'the rule' : 'the rules'} ${names.join(', ')}${more}`];
+}

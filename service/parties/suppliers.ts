@@ -10,7 +10,7 @@ import { notFound } from '../core/errors.ts';
 import { newId } from '../core/ids.ts';
 import { removeStoredObjects } from './attachments.ts';
 import { countryCode, defined, flag, line, prose, requiredName } from '../db/fields.ts';
-import { deleteParty, requireParty } from './partyRows.ts';
+import { deleteParty, requireParty, ruleReferences } from './partyRows.ts';
 import type { SupplierRow } from './tables.ts';
 import { updateInTenant } from '../db/tenant.ts';
 
@@ -94,6 +94,7 @@ export async function supplierReferences(q: Q, tenantId: string, id: string): Pr
     const nd = Number(docs?.n ?? 0);
     if (nd > 0) out.push(`${nd} ${nd === 1 ? one : many}`);
   }
+  out.push(...(await ruleReferences(q, tenantId, 'set_supplier_id', id)));
   return out;
 }
 

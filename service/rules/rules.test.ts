@@ -324,3 +324,21 @@ describe('a pattern that runs too long', () => {
     await during;
   });
 });
+
+describe('a party a rule sets', () => {
+  it('is not deleted while a rule names it', async () => {
+    const b = await business();
+    const supplier = (await b.api('POST', '/suppliers', { name: 'Telstra' })).body.id;
+    const customer = (await b.api('POST', '/customers', { name: 'Sarah Thompson' })).body.id;
+    const made = await b.api('POST', '/rules', rule({ set_supplier: supplier, set_customer: customer }));
+    const s = await b.api('DELETE', `/suppliers/${supplier}`);
+    expect([s.status, s.body.error]).toEqual([
+      409,
+      'This supplier has the rule “telstra”, so it cannot be deleted. Archive it instead.',
+    ]);
+    expect((await b.api('DELETE', `/customers/${customer}`)).status).toBe(409);
+    await b.api('DELETE', `/rules/${made.body.id}`);
+    expect((await b.api('DELETE', `/suppliers/${supplier}`)).status).toBe(204);
+    expect((await b.api('DELETE', `/customers/${customer}`)).status).toBe(204);
+  });
+});
