@@ -9,6 +9,7 @@ import { seedDocumentsDemo } from '../documents/demo.ts';
 import { seedSalesDocumentsDemo } from '../documents/salesDemo.ts';
 import { seedLedgerDemo } from '../ledger/demo.ts';
 import { seedReconcileDemo } from '../reconcile/demo.ts';
+import { seedImportsDemo } from '../imports/demo.ts';
 
 export interface DemoCredentials {
   email: string;
@@ -79,4 +80,5 @@ async function seedTenantDemo(
   await seedSalesDocumentsDemo(trx, tenantId, now);
   await seedLedgerDemo(trx, tenantId, now);
   await seedReconcileDemo(trx, tenantId, now);
+  await seedImportsDemo(trx, tenantId, now);
 }

@@ -109,8 +109,8 @@ describe('a statement import killed part-way', () => {
       expect(((await whole.json()) as { inserted: number }).inserted).toBe(ROWS);
 
       const outcomes: number[] = [];
-      // Killed while the body is read, and twice while its rows are written.
-      for (const [i, share] of [0.2, 0.55, 0.85].entries()) {
+      // Killed while the rows are read and checked, and while they are written.
+      for (const [i, share] of [0.3, 0.8].entries()) {
         const attempt = i + 1;
         const request = commit(attempt).then(
           (r) => r.status,

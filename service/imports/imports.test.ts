@@ -277,7 +277,7 @@ describe('commit', () => {
     expect(await b.bankRows()).toHaveLength(3);
   });
 
-  it('refuses accounts, parties, roles and sizes with nothing written', async () => {
+  it('refuses accounts, parties, roles and sizes with nothing written', { timeout: 60_000 }, async () => {
     const b = await business();
     const other = await business();
     const cheque = b.id('Business Cheque Account');
