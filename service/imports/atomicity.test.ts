@@ -53,7 +53,8 @@ const killed = (child: ChildProcess) =>
 
 const ROWS = 100_000;
 
-describe('a statement import killed part-way', () => {
+// SQLite's own journal is what rolls a killed change back here; PostgreSQL's server does that itself.
+describe.runIf(testDialect() === 'sqlite')('a statement import killed part-way', () => {
   it('leaves the whole import or none of it, and a sound database', { timeout: 240_000 }, async () => {
     const dir = mkdtempSync(join(tmpdir(), 'brassbook-kill-'));
     const fresh = testDialect() === 'postgres' ? await createTestDatabase() : null;

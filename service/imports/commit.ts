@@ -27,8 +27,12 @@ export async function statementAccount(trx: Trx, tenantId: string, accountId: st
 export interface CommitInput {
   filename: string | null;
   accountId: string;
-  rows: readonly unknown[];
+  /** The rows as `readCommitRows` read them (before the transaction: it holds no lock). */
+  read: ReturnType<typeof readCommitRows>;
 }
+
+/** Every row of a commit checked, fingerprinted and judged as the preview does. */
+export const readCommitRows = (rows: readonly unknown[]) => readStatementRows<CommitRow>('commit', rows);
 
 const trimmedOrNull = (v: string | null | undefined) =>
   v === null || v === undefined || v.trim() === '' ? null : v.trim();
@@ -47,7 +51,9 @@ export async function commitImport(
   input: CommitInput,
   now: string,
 ): Promise<CommitResult> {
-  const { checked, sent } = readStatementRows<CommitRow>('commit', input.rows);
+  const { sent } = input.read;
+  // The statuses are judged afresh in this transaction: a copy, so a retried change starts clean.
+  const checked = input.read.checked.map((r) => ({ ...r }));
   await statementAccount(trx, tenantId, input.accountId);
   await markDuplicates(trx, tenantId, input.accountId, checked);
 

@@ -2,9 +2,9 @@ import { demoStatements } from '../../shared/demoStatement.ts';
 import { rulePatternProblem } from '../../shared/regexSafety.ts';
 import { newId } from '../core/ids.ts';
 import type { Trx } from '../db/query.ts';
-import { classifyRows } from '../rules/bounded.ts';
+import { classify, compileRules } from '../../shared/classify.ts';
 import { asClassifierRules, loadRules } from '../rules/rules.ts';
-import { commitImport } from './commit.ts';
+import { commitImport, readCommitRows } from './commit.ts';
 
 /** [match type, value, category, supplier name or null, priority, enabled]. */
 const DEMO_RULES: [string, string, string | null, string | null, number, boolean][] = [
@@ -60,12 +60,10 @@ export async function seedImportsDemo(trx: Trx, tenantId: string, now: string): 
       })
       .execute();
   }
-  const rules = asClassifierRules(await loadRules(trx, tenantId));
+  // The demo's own rules, checked above, run directly.
+  const rules = compileRules(asClassifierRules(await loadRules(trx, tenantId)));
   for (const statement of demoStatements(new Date(now))) {
-    const found = await classifyRows(
-      rules,
-      statement.rows.map((r) => ({ description: r.details })),
-    );
+    const found = statement.rows.map((r) => classify(rules, { description: r.details }));
     await commitImport(
       trx,
       tenantId,
@@ -73,15 +71,17 @@ export async function seedImportsDemo(trx: Trx, tenantId: string, now: string): 
       {
         filename: statement.filename,
         accountId: cheque.id,
-        rows: statement.rows.map((r, i) => ({
-          ...r,
-          selected: true,
-          category: found[i]?.category ?? null,
-          supplier_id: found[i]?.supplier_id ?? null,
-          customer_id: found[i]?.customer_id ?? null,
-          notes: null,
-          rawLine: '',
-        })),
+        read: readCommitRows(
+          statement.rows.map((r, i) => ({
+            ...r,
+            selected: true,
+            category: found[i]?.category ?? null,
+            supplier_id: found[i]?.supplier_id ?? null,
+            customer_id: found[i]?.customer_id ?? null,
+            notes: null,
+            rawLine: '',
+          })),
+        ),
       },
       now,
     );

@@ -18,7 +18,7 @@ import { deleteInTenant, updateInTenant } from '../db/tenant.ts';
 import { deleteAttachmentsOf, removeStoredObjects } from '../parties/attachments.ts';
 import { classifyRows } from '../rules/bounded.ts';
 import { asClassifierRules, loadRules } from '../rules/rules.ts';
-import { commitImport } from './commit.ts';
+import { commitImport, readCommitRows } from './commit.ts';
 import { echoed, markDuplicates, readStatementRows } from './statement.ts';
 
 const IMPORTERS_ONLY = 'Only an owner or admin can import bank statements.';
@@ -81,17 +81,13 @@ export async function importsRoutes(app: FastifyInstance, deps: Deps): Promise<v
     checkSource(b.source);
     const filename =
       b.filename === undefined || b.filename === null ? null : b.filename.trim().slice(0, 255) || null;
+    // Read and checked before the change begins: the writer is held only for the writes.
+    const read = readCommitRows(b.rows);
     const now = clock.now().toISOString();
     return db
       .transaction()
       .execute((trx) =>
-        commitImport(
-          trx,
-          caller.tenantId,
-          caller.userId,
-          { filename, accountId: b.account_id, rows: b.rows },
-          now,
-        ),
+        commitImport(trx, caller.tenantId, caller.userId, { filename, accountId: b.account_id, read }, now),
       );
   });
 
