@@ -43,6 +43,7 @@ it('the demo imports two overlapping statements of the cheque account through th
     .leftJoin('suppliers as s', 's.id', 'l.supplier_id')
     .select(['l.description', 'l.category', 's.name as supplier', 'l.type', 'l.bank_balance_cents'])
     .where('l.source', '=', 'bank-import')
+    .where('l.import_batch_id', 'is not', null)
     .where('l.tenant_id', '=', (await api('GET', '/me')).body.tenant_id)
     .orderBy('l.seq')
     .execute();
