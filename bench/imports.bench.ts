@@ -45,7 +45,10 @@ export async function run(): Promise<void> {
     const post = async (path: string, body: unknown, method = 'POST') => {
       const r = await fetch(`${t.base}${path}`, {
         method,
-        headers: { authorization: `Bearer ${owner.access_token}`, 'content-type': 'application/json' },
+        headers: {
+          authorization: `Bearer ${owner.access_token}`,
+          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        },
         body: body === undefined ? undefined : JSON.stringify(body),
       });
       const text = await r.text();
