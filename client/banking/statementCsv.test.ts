@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import Papa from 'papaparse';
 import { describe, expect, it } from 'vitest';
+import { demoStatements } from '../../shared/demoStatement.ts';
 import {
   StatementParser,
   parseStatementCsv,
@@ -309,5 +310,15 @@ describe('statement files', () => {
     expect(parsedCountText(3, 1)).toBe(
       '3 transaction row(s) parsed (1 non-data line(s) skipped — usually the header)',
     );
+  });
+});
+
+describe('the demo statements', () => {
+  it('read as the rows the demo imports', () => {
+    for (const demo of demoStatements(new Date(2026, 2, 5))) {
+      const { rows, skipped } = parseStatementCsv(demo.text);
+      expect(skipped).toEqual([]);
+      expect(rows.map(({ rawLine: _raw, ...r }) => r)).toEqual(demo.rows);
+    }
   });
 });
