@@ -211,6 +211,7 @@ describe('attachments panel', () => {
     act(() => release());
     expect(await screen.findByText('two.pdf')).toBeInTheDocument();
     expect(screen.getByText('one.pdf')).toBeInTheDocument();
-    expect(screen.getByRole('button', { name: '+ Upload file(s)' })).toBeEnabled();
+    // The list can show the second file a moment before the batch has ended.
+    expect(await screen.findByRole('button', { name: '+ Upload file(s)' })).toBeEnabled();
   });
 });
